@@ -1,0 +1,2 @@
+// Placeholder until the stores land.
+export class OrvexDataObject {}

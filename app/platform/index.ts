@@ -1,0 +1,32 @@
+// The platform parts the app runs on, chosen once at start-up: the phone shell's
+// plugins when the app runs inside one, the browser's own interfaces otherwise.
+import { webBridge, type Bridge } from './bridge';
+import { isPhoneShell, phoneBridge, type PhoneWindow } from './bridge-phone';
+import { phoneBrowser, webBrowser, type InAppBrowserService } from './browser';
+import { fetchHttp, type Http } from './http';
+import { createScreens, type ScreenFramework } from './screens';
+import { webStores, type Stores } from './stores';
+
+export interface Platform {
+  screens: ScreenFramework;
+  bridge: Bridge;
+  stores: Stores;
+  http: Http;
+  browser: InAppBrowserService;
+}
+
+export interface PlatformOptions {
+  requestTimeoutMs: number;
+  siteOrigins: readonly string[];
+}
+
+export function createPlatform(win: Window, options: PlatformOptions): Platform {
+  const phone = isPhoneShell(win);
+  return {
+    screens: createScreens(win.document, win),
+    bridge: phone ? phoneBridge(win as PhoneWindow) : webBridge(win),
+    stores: webStores(win),
+    http: fetchHttp(options.requestTimeoutMs),
+    browser: phone ? phoneBrowser(win as PhoneWindow) : webBrowser(win, options.siteOrigins),
+  };
+}

@@ -1,0 +1,48 @@
+// Every setting of the build in one place. Values come from the build environment;
+// where a local build leaves an address out, it follows the origin the app is served
+// from, so the local stack works on any port.
+
+// Outside a Vite build (benchmarks under Node) there is no env: every setting takes its fallback.
+const env = (import.meta.env ?? {}) as ImportMetaEnv;
+
+function servedFrom(): { origin: string; host: string; hostname: string } {
+  const loc = globalThis.location;
+  if (loc && /^https?:$/.test(loc.protocol)) return { origin: loc.origin, host: loc.host, hostname: loc.hostname };
+  return { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', hostname: '127.0.0.1' };
+}
+
+const here = servedFrom();
+const website_hostname = env.VITE_WEBSITE_HOSTNAME || here.host;
+const news_site_hostname = env.VITE_NEWS_SITE_HOSTNAME || here.host;
+
+export const settings = {
+  DEBUG: env.VITE_DEBUG === '1' || env.VITE_DEBUG === 'true' ? 1 : 0,
+  /** Absolute address of the CMS API, ending in `/api/`. */
+  base_url: env.VITE_BASE_URL || `${here.origin}/api/`,
+  website_hostname,
+  news_site_hostname,
+  /** A fragment of the development server's host name; such an API keeps `http://`. */
+  dev_host_marker: env.VITE_BASE_URL ? env.VITE_DEV_HOST_MARKER : env.VITE_DEV_HOST_MARKER || here.hostname,
+  official_username: env.VITE_OFFICIAL_USERNAME,
+  default_image: env.VITE_DEFAULT_IMAGE || `http://${website_hostname}/images/pictures/small/default.jpg`,
+  map_api_key: env.VITE_MAP_API_KEY,
+  /** Sent as `pass` with attendance and comments. */
+  api_access_code: env.VITE_API_ACCESS_CODE,
+  /** Sent as `_k` with the mailing-list form. */
+  mailing_list_form_key: env.VITE_MAILING_LIST_FORM_KEY,
+  my_client_id: env.VITE_FACEBOOK_APP_ID,
+  my_secret: env.VITE_FACEBOOK_APP_SECRET,
+  my_redirect_uri: `http://${news_site_hostname}/success.html`,
+  my_display: 'touch',
+  consumerKey: env.VITE_TWITTER_CONSUMER_KEY,
+  consumerSecret: env.VITE_TWITTER_CONSUMER_SECRET,
+  callbackUrl: `http://${website_hostname}/success.html`,
+  /** A request that has not answered by then takes its failure path. */
+  request_timeout_ms: Number(env.VITE_REQUEST_TIMEOUT_MS) > 0 ? Number(env.VITE_REQUEST_TIMEOUT_MS) : 30_000,
+  /** Origins whose pages may report sign-in addresses back to the app. */
+  site_origins: env.VITE_SITE_ORIGINS
+    ? env.VITE_SITE_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
+    : [...new Set([`http://${website_hostname}`, `http://${news_site_hostname}`])],
+};
+
+export type Settings = typeof settings;

@@ -1,0 +1,33 @@
+// The global state every screen shares. Screens keep their own state in their
+// own modules; what is here is read or set across the whole app.
+import type { OrvexApi } from '../data/api';
+import type { OrvexDataObject } from '../data/data-object';
+import type { OrvexSession } from '../data/session';
+import type { Platform } from '../platform';
+import { settings } from '../settings';
+
+export const globals = {
+  DEBUG: settings.DEBUG,
+  /** The platform parts the app was started on. */
+  platform: undefined as unknown as Platform,
+  data: undefined as unknown as OrvexDataObject,
+  session: undefined as unknown as OrvexSession,
+  api: undefined as unknown as OrvexApi,
+  /** "ANDROID", "IPHONE", "IPAD", "WINDOWS PHONE", "PC" or empty. */
+  device_type: '',
+  /** A version number for Android and iOS, an OS word for a PC, or empty. */
+  device_os: '' as string | number,
+  browser_type: '',
+  device_ready: false,
+  current_page: '',
+  page_event_stop: false,
+  current_popup: '',
+  slide_transition: 'slide',
+  fade_transition: 'fade',
+  popup_transition: 'slideup',
+  alert_element: null as HTMLElement | null,
+  last_photo_gallery: '',
+  inapp_browser_options: {} as Record<string, string>,
+};
+
+export type Globals = typeof globals;

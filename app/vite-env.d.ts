@@ -1,0 +1,20 @@
+/// <reference types="vite/client" />
+
+interface ImportMetaEnv {
+  readonly VITE_BASE_URL: string;
+  readonly VITE_WEBSITE_HOSTNAME: string;
+  readonly VITE_NEWS_SITE_HOSTNAME: string;
+  readonly VITE_DEV_HOST_MARKER: string;
+  readonly VITE_OFFICIAL_USERNAME: string;
+  readonly VITE_DEFAULT_IMAGE: string;
+  readonly VITE_MAP_API_KEY: string;
+  readonly VITE_API_ACCESS_CODE: string;
+  readonly VITE_MAILING_LIST_FORM_KEY: string;
+  readonly VITE_FACEBOOK_APP_ID: string;
+  readonly VITE_FACEBOOK_APP_SECRET: string;
+  readonly VITE_TWITTER_CONSUMER_KEY: string;
+  readonly VITE_TWITTER_CONSUMER_SECRET: string;
+  readonly VITE_REQUEST_TIMEOUT_MS: string;
+  readonly VITE_DEBUG: string;
+  readonly VITE_SITE_ORIGINS: string;
+}

@@ -1,0 +1,47 @@
+// Build settings of the app: read from VITE_* variables, with local-stack defaults
+// for every build except a release, which must be given each one.
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+const local = JSON.parse(readFileSync(fileURLToPath(new URL('./local.json', import.meta.url)), 'utf8')) as Record<string, string>;
+
+// Settings that carry a value of the deployment; the others derive from where the app is served.
+const withLocalDefault: Record<string, string> = {
+  VITE_OFFICIAL_USERNAME: local.officialUsername,
+  VITE_MAP_API_KEY: local.mapApiKey,
+  VITE_API_ACCESS_CODE: local.apiAccessCode,
+  VITE_MAILING_LIST_FORM_KEY: local.mailingListFormKey,
+  VITE_FACEBOOK_APP_ID: local.facebookAppId,
+  VITE_FACEBOOK_APP_SECRET: local.facebookAppSecret,
+  VITE_TWITTER_CONSUMER_KEY: local.twitterConsumerKey,
+  VITE_TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
+};
+
+const derivedFromOrigin = ['VITE_BASE_URL', 'VITE_WEBSITE_HOSTNAME', 'VITE_NEWS_SITE_HOSTNAME'];
+
+const optional = [
+  'VITE_DEV_HOST_MARKER',
+  'VITE_DEFAULT_IMAGE',
+  'VITE_REQUEST_TIMEOUT_MS',
+  'VITE_DEBUG',
+  'VITE_SITE_ORIGINS',
+];
+
+export const RELEASE_MODE = 'production';
+
+/** The `define` table that puts every setting into `import.meta.env`. */
+export function appSettingsDefine(mode: string, env: Record<string, string | undefined>): Record<string, string> {
+  const release = mode === RELEASE_MODE;
+  const values: Record<string, string> = {};
+  if (release) {
+    const missing = [...Object.keys(withLocalDefault), ...derivedFromOrigin].filter((k) => !env[k]);
+    if (missing.length) {
+      throw new Error(`A release build needs these settings: ${missing.join(', ')}`);
+    }
+  }
+  for (const [key, fallback] of Object.entries(withLocalDefault)) values[key] = env[key] || (release ? '' : fallback);
+  for (const key of [...derivedFromOrigin, ...optional]) values[key] = env[key] ?? '';
+  const define: Record<string, string> = {};
+  for (const [key, value] of Object.entries(values)) define[`import.meta.env.${key}`] = JSON.stringify(value);
+  return define;
+}

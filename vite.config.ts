@@ -1,0 +1,110 @@
+import { readdirSync, statSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
+import { appSettingsDefine } from './config/app-settings';
+
+const START_PATH_BUDGET_KB = 60;
+
+/**
+ * Finishes the service worker: gives it the list of every file of the build to
+ * precache, and a version that changes whenever any of them does.
+ */
+function serviceWorker(): Plugin {
+  return {
+    name: 'talverd-service-worker',
+    apply: 'build',
+    generateBundle(_options, bundle) {
+      const sw = bundle['sw.js'] as OutputChunk | undefined;
+      if (!sw) return;
+      const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
+      const publicFiles = (this.environment.config.publicDir && listPublic(this.environment.config.publicDir)) || [];
+      const precache = ['./', ...new Set([...files, ...publicFiles])];
+      const version = simpleHash(files.sort().join('|') + Object.values(bundle).map((o) => ('code' in o ? o.code.length : 0)).join());
+      sw.code = sw.code.replace('"__PRECACHE__"', JSON.stringify(precache)).replace('__VERSION__', version);
+    },
+  };
+}
+
+type OutputBundle = Rollup.OutputBundle;
+type OutputChunk = Rollup.OutputChunk;
+
+const here = (path: string) => fileURLToPath(new URL(path, import.meta.url));
+
+function listPublic(dir: string): string[] {
+  const out: string[] = [];
+  const walk = (d: string, prefix: string) => {
+    for (const name of readdirSync(d)) {
+      const full = `${d}/${name}`;
+      if (statSync(full).isDirectory()) walk(full, `${prefix}${name}/`);
+      else out.push(`${prefix}${name}`);
+    }
+  };
+  walk(dir, '');
+  return out;
+}
+
+function simpleHash(text: string): string {
+  let h = 2166136261;
+  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
+  return (h >>> 0).toString(36);
+}
+
+/** Prints what the start path weighs, gzipped, against the budget. */
+function startPathSize(): Plugin {
+  return {
+    name: 'talverd-start-path-size',
+    apply: 'build',
+    generateBundle(_options, bundle: OutputBundle) {
+      const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
+      const start = new Set<string>();
+      const visit = (file: string) => {
+        if (start.has(file)) return;
+        start.add(file);
+        const chunk = bundle[file] as OutputChunk | undefined;
+        if (!chunk || chunk.type !== 'chunk') return;
+        chunk.imports.forEach(visit);
+        chunk.viteMetadata?.importedCss.forEach((css) => start.add(css));
+      };
+      chunks.filter((c) => c.isEntry && c.fileName !== 'sw.js').forEach((c) => visit(c.fileName));
+      let startBytes = 0;
+      let laterBytes = 0;
+      for (const [file, out] of Object.entries(bundle)) {
+        if (!/\.(js|css)$/.test(file) || file === 'sw.js') continue;
+        const source = out.type === 'chunk' ? out.code : out.source;
+        const size = gzipSync(typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)).length;
+        if (start.has(file)) startBytes += size;
+        else laterBytes += size;
+      }
+      const kb = (n: number) => (n / 1024).toFixed(1);
+      this.info(
+        `start path: ${kb(startBytes)} KB gzip of JS and CSS (budget ${START_PATH_BUDGET_KB} KB); loaded on demand: ${kb(laterBytes)} KB`,
+      );
+      if (startBytes > START_PATH_BUDGET_KB * 1024) this.warn(`the start path is over its ${START_PATH_BUDGET_KB} KB budget`);
+    },
+  };
+}
+
+export default defineConfig(({ mode }) => {
+  const env = { ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') };
+  return {
+    root: 'app/www',
+    // Relative addresses, so the same bundle runs from a phone shell's files.
+    base: './',
+    publicDir: 'public',
+    define: appSettingsDefine(mode, env),
+    logLevel: 'info',
+    build: {
+      outDir: '../../dist/www',
+      emptyOutDir: true,
+      target: 'es2020',
+      rollupOptions: {
+        input: { index: here('./app/www/index.html'), sw: here('./app/www/sw.ts') },
+        output: {
+          entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        },
+      },
+    },
+    plugins: [serviceWorker(), startPathSize()],
+  };
+});
