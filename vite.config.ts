@@ -2,7 +2,7 @@ import { readdirSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
-import { appSettingsDefine } from './config/app-settings';
+import { appSettingsDefine } from './config/app-settings.ts';
 
 const START_PATH_BUDGET_KB = 60;
 
@@ -21,7 +21,7 @@ function serviceWorker(): Plugin {
       const publicFiles = (this.environment.config.publicDir && listPublic(this.environment.config.publicDir)) || [];
       const precache = ['./', ...new Set([...files, ...publicFiles])];
       const version = simpleHash(files.sort().join('|') + Object.values(bundle).map((o) => ('code' in o ? o.code.length : 0)).join());
-      sw.code = sw.code.replace('"__PRECACHE__"', JSON.stringify(precache)).replace('__VERSION__', version);
+      sw.code = sw.code.replace(/["'`]__PRECACHE__["'`]/, JSON.stringify(precache)).replace('__VERSION__', version);
     },
   };
 }
@@ -48,6 +48,14 @@ function simpleHash(text: string): string {
   let h = 2166136261;
   for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
   return (h >>> 0).toString(36);
+}
+
+/** The maps loader is the one script allowed from elsewhere. */
+function contentSecurityPolicy(mapsOrigin: string): Plugin {
+  return {
+    name: 'talverd-csp',
+    transformIndexHtml: (html) => html.replace('__MAPS_ORIGIN__', mapsOrigin).replace("'self' ;", "'self';"),
+  };
 }
 
 /** Prints what the start path weighs, gzipped, against the budget. */
@@ -105,6 +113,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    plugins: [serviceWorker(), startPathSize()],
+    plugins: [contentSecurityPolicy(env.VITE_MAPS_ORIGIN ?? ''), serviceWorker(), startPathSize()],
   };
 });

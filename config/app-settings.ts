@@ -25,9 +25,10 @@ const optional = [
   'VITE_REQUEST_TIMEOUT_MS',
   'VITE_DEBUG',
   'VITE_SITE_ORIGINS',
+  'VITE_MAPS_ORIGIN',
 ];
 
-export const RELEASE_MODE = 'production';
+export const RELEASE_MODE = 'release';
 
 /** The `define` table that puts every setting into `import.meta.env`. */
 export function appSettingsDefine(mode: string, env: Record<string, string | undefined>): Record<string, string> {

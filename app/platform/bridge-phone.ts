@@ -52,7 +52,6 @@ export function phoneBridge(win: PhoneWindow): Bridge {
     plainConfirm: (text) => win.confirm(text),
     position: () => (nav.geolocation ? (nav.geolocation as unknown as PositionService) : undefined),
     statusBar: () => win.StatusBar,
-    hasPlugins: () => !!win.cordova?.InAppBrowser,
     registerInAppBrowser() {
       const cordova = win.cordova;
       const alternative = win.plugins?.inAppBrowser;

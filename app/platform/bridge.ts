@@ -47,8 +47,6 @@ export interface Bridge {
   plainConfirm(text: string): boolean;
   position(): PositionService | undefined;
   statusBar(): StatusBarPlugin | undefined;
-  /** Whether the phone's plugins (the in-app browser among them) are present. */
-  hasPlugins(): boolean;
   /** Makes an in-app browser that registered under its other name reachable. */
   registerInAppBrowser(): void;
   /** Leaves the app, where the platform allows it. */
@@ -89,7 +87,6 @@ export function webBridge(win: Window = window): Bridge {
     plainConfirm: (text) => win.confirm(text),
     position: () => (nav.geolocation ? (nav.geolocation as unknown as PositionService) : undefined),
     statusBar: () => undefined,
-    hasPlugins: () => false,
     registerInAppBrowser() {},
     exitApp() {},
   };

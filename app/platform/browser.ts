@@ -9,6 +9,8 @@ export interface BrowserSession {
 }
 
 export interface InAppBrowserService {
+  /** Whether pages can be opened over the app (a phone shell needs its plugin). */
+  available(): boolean;
   open(url: string, options?: Record<string, string>): BrowserSession;
   /** A new window of the desktop browser (the system browser on a phone). */
   openWindow(url: string): void;
@@ -20,6 +22,7 @@ export interface InAppBrowserService {
  */
 export function webBrowser(win: Window, siteOrigins: readonly string[]): InAppBrowserService {
   return {
+    available: () => true,
     open(url) {
       const popup = win.open(url, '_blank', 'popup=yes,width=480,height=720');
       const handlers: ((url: string) => void)[] = [];
@@ -51,6 +54,7 @@ function optionText(options: Record<string, string>): string {
 
 export function phoneBrowser(win: PhoneWindow): InAppBrowserService {
   return {
+    available: () => !!win.cordova?.InAppBrowser,
     open(url, options = {}) {
       const ref = win.cordova?.InAppBrowser?.open(url, '_blank', optionText(options));
       return {

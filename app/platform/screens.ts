@@ -41,6 +41,10 @@ export interface ScreenFramework {
   hideLoading(): void;
   /** Lays out inserted content (list views, buttons) the way built screens are laid out. */
   refresh(el: Element): void;
+  /** A tap (touch or mouse) on `el`. */
+  onTap(el: Element, handler: (e: Event) => void): void;
+  /** Stops listening to the document and the window. */
+  destroy(): void;
 }
 
 export const TRANSITION_MS: Record<string, number> = { slide: 250, fade: 200, slideup: 250, none: 0 };
@@ -66,6 +70,8 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
   let index = -1;
   // Set while the history moves because the app asked for it, not the user.
   let ownPop: ChangeOptions | null = null;
+  const lifetime = new AbortController();
+  const signal = lifetime.signal;
 
   const fw: ScreenFramework = {
     defaultTransition: 'fade',
@@ -178,6 +184,15 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       }
       for (const b of el.querySelectorAll('[data-role="button"]')) b.classList.add('ui-btn');
     },
+
+    onTap(el, handler) {
+      el.addEventListener('click', handler);
+    },
+
+    destroy() {
+      lifetime.abort();
+      finishTransition = null;
+    },
   };
 
   function announce(target: string | HTMLElement): void {
@@ -207,6 +222,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     const timer = setTimeout(finish, ms);
     function finish(): void {
       clearTimeout(timer);
+      if (signal.aborted) return;
       finishTransition = null;
       next.classList.remove(...TRANSITION_CLASSES);
       if (from && from !== next) {
@@ -253,7 +269,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
   }
 
   function wireDocument(): void {
-    win.addEventListener('popstate', onPopState);
+    win.addEventListener('popstate', onPopState, { signal });
     // `close` does not bubble, but every ancestor sees it while it is captured.
     doc.addEventListener(
       'close',
@@ -261,13 +277,13 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
         const t = e.target as HTMLElement;
         if (isElement(t) && t.matches('dialog.popup')) for (const l of popupClosed) l(t);
       },
-      true,
+      { capture: true, signal },
     );
     // A tap on a popup's backdrop closes it.
     doc.addEventListener('click', (e) => {
       const t = e.target as HTMLElement;
       if (isElement(t) && t.matches('dialog.popup[open]')) closeDialog(t as HTMLDialogElement);
-    });
+    }, { signal });
     wireSwipes();
   }
 
@@ -286,10 +302,11 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       }
       start = null;
     };
-    doc.addEventListener('touchstart', (e) => begin(e.touches[0].clientX, e.touches[0].clientY, e.target), { passive: true });
-    doc.addEventListener('touchend', (e) => end(e.changedTouches[0].clientX, e.changedTouches[0].clientY), { passive: true });
-    doc.addEventListener('mousedown', (e: MouseEvent) => begin(e.clientX, e.clientY, e.target));
-    doc.addEventListener('mouseup', (e: MouseEvent) => end(e.clientX, e.clientY));
+    const opts = { passive: true, signal };
+    doc.addEventListener('touchstart', (e) => begin(e.touches[0].clientX, e.touches[0].clientY, e.target), opts);
+    doc.addEventListener('touchend', (e) => end(e.changedTouches[0].clientX, e.changedTouches[0].clientY), opts);
+    doc.addEventListener('mousedown', (e: MouseEvent) => begin(e.clientX, e.clientY, e.target), opts);
+    doc.addEventListener('mouseup', (e: MouseEvent) => end(e.clientX, e.clientY), opts);
   }
 
   return fw;

@@ -14,7 +14,6 @@ export class FakeBridge implements Bridge {
   connection: unknown = 'wifi';
   legacyConnection: unknown = undefined;
   withNotices = true;
-  withPlugins = false;
   statusBarPlugin: StatusBarPlugin | undefined;
   positionService: PositionService | undefined;
   readonly notices_shown: NoticeRecord[] = [];
@@ -103,10 +102,6 @@ export class FakeBridge implements Bridge {
 
   statusBar(): StatusBarPlugin | undefined {
     return this.statusBarPlugin;
-  }
-
-  hasPlugins(): boolean {
-    return this.withPlugins;
   }
 
   registerInAppBrowser(): void {

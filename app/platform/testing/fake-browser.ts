@@ -10,6 +10,12 @@ export interface FakeSession extends BrowserSession {
 export class FakeBrowser implements InAppBrowserService {
   readonly sessions: FakeSession[] = [];
   readonly windows: string[] = [];
+  /** Whether the in-app browser is there (a phone shell without its plugin has none). */
+  present = true;
+
+  available(): boolean {
+    return this.present;
+  }
 
   open(url: string): FakeSession {
     const handlers: ((u: string) => void)[] = [];

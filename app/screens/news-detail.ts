@@ -1,0 +1,3 @@
+// News detail screen. (Filled in with the news detail screen.)
+
+export function NewsDetailPageOnShow(): void {}

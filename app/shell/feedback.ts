@@ -1,0 +1,96 @@
+// Feedback to the user: the in-app alert box, native notices and confirmations,
+// the loading indicator, placement of the alert box and the footer, scrolling to
+// the top, and opening pages in the in-app browser.
+import { fadeIn, fadeOut, scrollToZero } from './animate';
+import { globals } from './globals';
+
+export const feedback = {
+  /** The pending hide of the alert box, 0 when none. */
+  alert_timer: 0 as ReturnType<typeof setTimeout> | 0,
+};
+
+/** Shows `text` (markup) in the alert box for 5 s; a new call replaces it and restarts the 5 s. */
+export function ShowAlert(text: string): void {
+  const box = globals.alert_element;
+  if (!box) return;
+  box.innerHTML = `<div class="alert-inner">${text}</div>`;
+  RepositionAlert();
+  fadeIn(box, 150);
+  if (feedback.alert_timer) clearTimeout(feedback.alert_timer);
+  feedback.alert_timer = setTimeout(() => {
+    fadeOut(box, 250);
+    feedback.alert_timer = 0;
+  }, 5000);
+}
+
+export function ShowBrowserAlert(text: string, title?: string): void {
+  const notices = globals.platform.bridge.notices();
+  if (notices) notices.alert(text, undefined, title);
+  else globals.platform.bridge.plainAlert(text);
+}
+
+export function ShowConfirm(
+  text: string,
+  title: string,
+  callback?: (yes: boolean) => void,
+  button_labels = 'OK,Cancel',
+): void {
+  const bridge = globals.platform.bridge;
+  const notices = bridge.notices();
+  if (notices) {
+    notices.confirm(text, (button) => callback?.(button === 1), title, button_labels.split(','));
+  } else {
+    const yes = bridge.plainConfirm(text);
+    callback?.(yes);
+  }
+}
+
+export function ShowLoadingMsg(): void {
+  globals.platform.screens.showLoading();
+}
+
+export function HideLoadingMsg(): void {
+  globals.platform.screens.hideLoading();
+}
+
+/** Centres the alert box in the visible part of the document. */
+export function RepositionAlert(): void {
+  const box = globals.alert_element;
+  if (!box) return;
+  const doc = box.ownerDocument;
+  const win = doc.defaultView as Window;
+  const left = doc.documentElement.clientWidth / 2 - box.offsetWidth / 2 - 10;
+  const top = win.innerHeight / 2 - box.offsetHeight / 2 + win.scrollY - 10;
+  box.style.left = `${left}px`;
+  box.style.top = `${top}px`;
+}
+
+/** Stretches the current screen's content so the footer sits at the bottom (old iPhones). */
+export function RepositionFooter(): void {
+  const page = globals.current_page;
+  if (!page || page === 'main-page') return;
+  const screen = document.getElementById(page);
+  const content = screen?.querySelector<HTMLElement>(':scope > .ui-content');
+  if (!screen || !content) return;
+  let h = 0;
+  const header = screen.querySelector<HTMLElement>(':scope > .ui-header');
+  const footer = screen.querySelector<HTMLElement>(':scope > .ui-footer');
+  if (header) h += header.offsetHeight;
+  if (footer) h += footer.offsetHeight;
+  h = window.innerHeight - h - 30;
+  content.style.minHeight = h > 0 ? `${h}px` : 'auto';
+}
+
+export function ScrollToTop(): void {
+  let el: Element = document.body;
+  if (el.scrollTop <= 0) el = document.documentElement;
+  if (el.scrollTop > 0) scrollToZero(el, 250);
+}
+
+/** Opens an absolute address in the in-app browser; on a desktop without one, in a new window. */
+export function OpenInAppBrowser(url: string | null | undefined): void {
+  if (!url) return;
+  const browser = globals.platform.browser;
+  if (browser.available()) browser.open(url, globals.inapp_browser_options);
+  else if (globals.device_type === 'PC') browser.openWindow(url);
+}

@@ -1,0 +1,96 @@
+// The three screen events and their dispatch tables: a screen's start handler runs
+// once per visit, at switch time on a screen built before, at show time on a first visit.
+import { forum } from '../screens/forum';
+import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
+import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { NewsDetailPageOnShow } from '../screens/news-detail';
+import { NewsPageOnSwitch } from '../screens/news';
+import {
+  BiographyPageOnShow,
+  BiographyPageOnSwitch,
+  CopyrightPageOnSwitch,
+  LinksPageOnSwitch,
+} from '../screens/pages';
+import { GetConnectionType, OsVersionBetween } from './device';
+import { RepositionFooter } from './feedback';
+import { globals } from './globals';
+import { log } from './log';
+
+type Handler = () => void;
+
+/** The home screen has nothing of its own to load or lay out. */
+export function HomePageOnSwitch(): void {}
+export function ResizeHomeContent(): void {}
+
+export function MorePageOnSwitch(): void {
+  forum.current_topic_id = 0;
+}
+
+const switchHandlers: Record<string, Handler> = {
+  'main-page': HomePageOnSwitch,
+  'biography-page': BiographyPageOnSwitch,
+};
+
+const showHandlers: Record<string, Handler> = {
+  'main-page': ResizeHomeContent,
+  'biography-page': BiographyPageOnShow,
+  'news-detail-page': NewsDetailPageOnShow,
+};
+
+const startHandlers: Record<string, Handler> = {
+  'more-page': MorePageOnSwitch,
+  'news-page': NewsPageOnSwitch,
+  'links-page': LinksPageOnSwitch,
+  'copyright-page': CopyrightPageOnSwitch,
+  'mailinglist-page': MailingListPageOnSwitch,
+  'media-page': MediaPageOnSwitch,
+  'media-photo-page': MediaPhotoPageOnSwitch,
+};
+
+export function PageSwitchEvent(page_id: string): void {
+  if (page_id === globals.current_page) return;
+  globals.current_page = page_id;
+  log(`# PageSwitchEvent(${page_id})`);
+  switchHandlers[page_id]?.();
+  const screen = page_id ? globals.platform.screens.screen(page_id) : null;
+  if (screen && globals.platform.screens.isBuilt(screen)) {
+    PageStartEvent(page_id);
+    globals.page_event_stop = true;
+  }
+}
+
+export function PageShowEvent(page_id: string): void {
+  globals.current_page = page_id;
+  const screen = page_id ? document.getElementById(page_id) : null;
+  if (screen) {
+    for (const a of screen.querySelectorAll('[data-role="navbar"] a')) a.classList.remove('ui-focus');
+  }
+  showHandlers[page_id]?.();
+  if (globals.device_type === 'IPHONE' && OsVersionBetween(1, 4)) RepositionFooter();
+  if (!globals.page_event_stop && page_id) PageStartEvent(page_id);
+  globals.page_event_stop = false;
+  if (globals.DEBUG && screen) ShowDiagnostics(screen);
+}
+
+export function PageStartEvent(page_id: string): void {
+  startHandlers[page_id]?.();
+}
+
+/** Debug builds: five lines about the connection, the sign-ins, the window and the web view. */
+function ShowDiagnostics(screen: HTMLElement): void {
+  const content = screen.querySelector(':scope > .content');
+  if (!content) return;
+  let line = content.querySelector<HTMLElement>(':scope > .diagnostics');
+  if (!line) {
+    line = document.createElement('pre');
+    line.className = 'diagnostics';
+    content.append(line);
+  }
+  line.textContent = [
+    `Connection=[${GetConnectionType()}]`,
+    'F LOGIN = [0][][]',
+    'T LOGIN = [0][][]',
+    `IsLoggedIn=[N] [${window.innerWidth}x${window.innerHeight}]`,
+    `[${globals.platform.bridge.userAgent()}]`,
+  ].join('\n');
+}
