@@ -1,8 +1,11 @@
 import { defineConfig } from 'vitest/config';
+import { appSettingsDefine } from './config/app-settings.ts';
 
 // One run, three projects: app units in an emulated DOM, server routes in Node,
 // and browser tests against the real stack in Chromium.
 export default defineConfig({
+  // The app's settings as a local build has them.
+  define: appSettingsDefine('test', process.env),
   test: {
     projects: [
       {

@@ -17,4 +17,7 @@ interface ImportMetaEnv {
   readonly VITE_REQUEST_TIMEOUT_MS: string;
   readonly VITE_DEBUG: string;
   readonly VITE_SITE_ORIGINS: string;
+  readonly VITE_MAPS_ORIGIN: string;
+  /** Set only in the builds the browser tests run. */
+  readonly VITE_E2E?: string;
 }

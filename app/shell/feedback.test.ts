@@ -1,0 +1,103 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { Platform } from '../platform';
+import { FakeBridge } from '../platform/testing/fake-bridge';
+import { FakeBrowser } from '../platform/testing/fake-browser';
+import { OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowConfirm } from './feedback';
+import { globals } from './globals';
+
+let bridge: FakeBridge;
+let browser: FakeBrowser;
+let box: HTMLElement;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  document.body.innerHTML = '<div id="alert-popup" hidden></div>';
+  box = document.getElementById('alert-popup') as HTMLElement;
+  bridge = new FakeBridge();
+  browser = new FakeBrowser();
+  globals.platform = { bridge, browser } as unknown as Platform;
+  globals.alert_element = box;
+  globals.device_type = 'PC';
+});
+afterEach(() => vi.useRealTimers());
+
+describe('ShowAlert', () => {
+  it('shows its text for 5 s, then fades out', () => {
+    ShowAlert('Saved <b>now</b>');
+    expect(box.hidden).toBe(false);
+    expect(box.querySelector('.alert-inner')?.innerHTML).toBe('Saved <b>now</b>');
+    vi.advanceTimersByTime(4_999);
+    expect(box.hidden).toBe(false);
+    vi.advanceTimersByTime(1 + 250 + 30);
+    expect(box.hidden).toBe(true);
+  });
+
+  it('a second alert 3 s later replaces the text and restarts the 5 s', () => {
+    ShowAlert('first');
+    vi.advanceTimersByTime(3_000);
+    ShowAlert('second');
+    expect(box.textContent).toBe('second');
+    vi.advanceTimersByTime(4_000);
+    expect(box.hidden).toBe(false);
+    vi.advanceTimersByTime(1_000 + 300);
+    expect(box.hidden).toBe(true);
+  });
+
+  it('does nothing before the alert element is known', () => {
+    globals.alert_element = null;
+    expect(() => ShowAlert('x')).not.toThrow();
+    expect(box.textContent).toBe('');
+  });
+});
+
+describe('native notices', () => {
+  it('an alert goes to the native notice with its title, else to the plain alert without it', () => {
+    ShowBrowserAlert('Offline', 'News');
+    expect(bridge.notices_shown).toEqual([{ kind: 'alert', message: 'Offline', title: 'News', labels: ['OK'] }]);
+    bridge.withNotices = false;
+    ShowBrowserAlert('Offline', 'News');
+    expect(bridge.plain_alerts).toEqual(['Offline']);
+  });
+
+  it.each([
+    ['the first button', 1, true],
+    ['another button', 2, false],
+    ['a dismissal', 0, false],
+  ])('a confirmation answered with %s gives %s', (_label, button, answer) => {
+    bridge.confirmAnswer = button;
+    const callback = vi.fn();
+    ShowConfirm('Report this comment?', 'Forum', callback);
+    expect(bridge.notices_shown[0]).toMatchObject({ kind: 'confirm', title: 'Forum', labels: ['OK', 'Cancel'] });
+    expect(callback).toHaveBeenCalledWith(answer);
+  });
+
+  it('a confirmation without notices uses the plain box; without a callback the answer is dropped', () => {
+    bridge.withNotices = false;
+    bridge.plainConfirmAnswer = false;
+    const callback = vi.fn();
+    ShowConfirm('Sure?', 'T', callback, 'Yes,No');
+    expect(callback).toHaveBeenCalledWith(false);
+    expect(() => ShowConfirm('Sure?', 'T')).not.toThrow();
+    expect(bridge.plain_confirms).toEqual(['Sure?', 'Sure?']);
+  });
+});
+
+describe('OpenInAppBrowser', () => {
+  it.each([
+    ['the in-app browser when there is one', true, 'IPHONE', 1, 0],
+    ['a new window on a desktop without one', false, 'PC', 0, 1],
+    ['nothing on a phone without one', false, 'ANDROID', 0, 0],
+  ])('uses %s', (_label, present, device, sessions, windows) => {
+    browser.present = present;
+    globals.device_type = device;
+    OpenInAppBrowser('https://example.test/page');
+    expect(browser.sessions.length).toBe(sessions);
+    expect(browser.windows.length).toBe(windows);
+  });
+
+  it('ignores an empty address', () => {
+    OpenInAppBrowser('');
+    OpenInAppBrowser(undefined);
+    expect(browser.sessions.length + browser.windows.length).toBe(0);
+  });
+});

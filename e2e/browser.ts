@@ -1,0 +1,42 @@
+// Opening the app in the system's Chromium, as a person would.
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { inject } from 'vitest';
+import { chromiumArgs, chromiumPath } from './chromium';
+
+export const stackUrl = (): string => inject('stackUrl');
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}
+
+/** A phone-sized window with a fresh profile. */
+export function newPhone(browser: Browser): Promise<BrowserContext> {
+  return browser.newContext({ viewport: { width: 390, height: 780 }, deviceScaleFactor: 1, hasTouch: false });
+}
+
+/** Opens the app (optionally on a screen) and waits until its first screen is on show. */
+export async function openApp(context: BrowserContext, hash = ''): Promise<Page> {
+  const page = await context.newPage();
+  await page.goto(stackUrl() + hash);
+  await page.waitForSelector('body:not(.initial) [data-role="page"]:not([hidden])');
+  return page;
+}
+
+/** The id of the screen on show, once no transition is running. */
+export async function shownScreen(page: Page): Promise<string> {
+  await page.waitForFunction(() => !document.querySelector('[data-role="page"].in, [data-role="page"].out'));
+  return page.evaluate(() => document.querySelector('[data-role="page"]:not([hidden])')?.id ?? '');
+}
+
+export async function waitForScreen(page: Page, id: string): Promise<void> {
+  await page.waitForFunction(
+    (screen) =>
+      document.querySelector('[data-role="page"]:not([hidden])')?.id === screen &&
+      !document.querySelector('[data-role="page"].in, [data-role="page"].out'),
+    id,
+  );
+}
+
+export async function screenTitle(page: Page, id: string): Promise<string> {
+  return (await page.locator(`#${id} > header h1`).textContent())?.trim() ?? '';
+}
