@@ -1,0 +1,119 @@
+// Every setting of the CMS server, read from the environment in one place.
+import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+
+export interface ServerSettings {
+  host: string;
+  port: number;
+  dataDir: string;
+  /** Checked against the `pass` field of attendance and comment posts. */
+  apiAccessCode: string;
+  /** Checked against the `_k` field of the mailing-list form. */
+  mailingListFormKey: string;
+  /** Origins admitted for cross-origin use besides the server's own. */
+  appOrigins: string[];
+  /** Target origin of the sign-in return page's message; empty: the page's own origin. */
+  signinReturnOrigin: string;
+  /** Writes per client address per minute. */
+  writeRateLimit: number;
+  /** Public address of the site, e.g. https://mp.example.org; empty: taken from each request. */
+  publicUrl: string;
+  /** The member's own Twitter screen name, used by the seed content. */
+  officialUsername: string;
+  production: boolean;
+}
+
+export const DEFAULT_APP_ORIGINS = [
+  'http://localhost',
+  'https://localhost',
+  'capacitor://localhost',
+  'ionic://localhost',
+];
+
+const LOCAL_CONFIG = fileURLToPath(new URL('../config/local.json', import.meta.url));
+
+interface LocalConfig {
+  apiAccessCode?: string;
+  mailingListFormKey?: string;
+  officialUsername?: string;
+}
+
+function readLocalConfig(): LocalConfig {
+  if (!existsSync(LOCAL_CONFIG)) return {};
+  return JSON.parse(readFileSync(LOCAL_CONFIG, 'utf8')) as LocalConfig;
+}
+
+export class SettingsError extends Error {}
+
+function positiveInteger(name: string, text: string | undefined, fallback: number, min = 1): number {
+  if (text === undefined || text === '') return fallback;
+  if (!/^[0-9]+$/.test(text) || Number(text) < min) {
+    throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+  }
+  return Number(text);
+}
+
+export function normaliseOrigin(origin: string): string {
+  const url = new URL(origin);
+  // "capacitor://localhost" has no web origin of its own; keep scheme and host.
+  const origin_ = url.origin !== 'null' ? url.origin : `${url.protocol}//${url.host}`;
+  return origin_.toLowerCase();
+}
+
+function parseOrigins(text: string | undefined): string[] {
+  if (text === undefined || text.trim() === '') return DEFAULT_APP_ORIGINS;
+  return text
+    .split(',')
+    .map((o) => o.trim())
+    .filter((o) => o !== '')
+    .map((o) => {
+      if (o === 'null') return 'null';
+      try {
+        return normaliseOrigin(o);
+      } catch {
+        throw new SettingsError(`APP_ORIGINS holds an invalid origin: ${o}`);
+      }
+    });
+}
+
+export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
+  const production = env.NODE_ENV === 'production';
+  const local = production ? {} : readLocalConfig();
+
+  const apiAccessCode = env.API_ACCESS_CODE || local.apiAccessCode || '';
+  const mailingListFormKey = env.MAILING_LIST_FORM_KEY || local.mailingListFormKey || '';
+  if (!apiAccessCode) throw new SettingsError('API_ACCESS_CODE is not set');
+  if (!mailingListFormKey) throw new SettingsError('MAILING_LIST_FORM_KEY is not set');
+
+  let signinReturnOrigin = '';
+  if (env.SIGNIN_RETURN_ORIGIN) {
+    try {
+      signinReturnOrigin = normaliseOrigin(env.SIGNIN_RETURN_ORIGIN);
+    } catch {
+      throw new SettingsError('SIGNIN_RETURN_ORIGIN is not a valid origin');
+    }
+  }
+
+  let publicUrl = '';
+  if (env.PUBLIC_URL) {
+    try {
+      publicUrl = new URL(env.PUBLIC_URL).origin;
+    } catch {
+      throw new SettingsError('PUBLIC_URL is not a valid address');
+    }
+  }
+
+  return {
+    host: env.HOST || '127.0.0.1',
+    port: positiveInteger('PORT', env.PORT, 8080, 0),
+    dataDir: env.DATA_DIR || './var',
+    apiAccessCode,
+    mailingListFormKey,
+    appOrigins: parseOrigins(env.APP_ORIGINS),
+    signinReturnOrigin,
+    writeRateLimit: positiveInteger('WRITE_RATE_LIMIT', env.WRITE_RATE_LIMIT, 120),
+    publicUrl,
+    officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
+    production,
+  };
+}
