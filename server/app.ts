@@ -1,0 +1,65 @@
+// The CMS as a Fastify instance: API, site pages and static files.
+import rateLimit from '@fastify/rate-limit';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { ServerSettings } from './config.ts';
+import type { Stores } from './content/stores.ts';
+import { commentRoutes } from './routes/comments.ts';
+import type { RouteDeps } from './routes/deps.ts';
+import { eventRoutes } from './routes/events.ts';
+import { forumRoutes } from './routes/forum.ts';
+import { galleryRoutes } from './routes/gallery.ts';
+import { likeRoutes } from './routes/likes.ts';
+import { mailingListRoutes } from './routes/mailing-list.ts';
+import { newsRoutes } from './routes/news.ts';
+import { pageRoutes } from './routes/pages.ts';
+import { sitePageRoutes } from './site/pages.ts';
+import { installStatic } from './site/static.ts';
+import { installOrigins } from './wire/origins.ts';
+import { installRefusals } from './wire/refusals.ts';
+import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
+
+export const BODY_LIMIT = 64 * 1024;
+
+export interface AppOptions {
+  settings: ServerSettings;
+  stores: Stores;
+  appDir: string;
+  siteDir: string;
+  quiet?: boolean;
+  now?: () => number;
+}
+
+export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
+  const quiet = opts.quiet ?? false;
+  const app = Fastify({
+    logger: quiet ? false : { level: 'warn' },
+    bodyLimit: BODY_LIMIT,
+    rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
+    routerOptions: { querystringParser: parseRawQuery as unknown as (s: string) => Record<string, unknown> },
+    // Requests stay small; anything slower than this is a stuck client.
+    requestTimeout: 30_000,
+  });
+
+  const deps: RouteDeps = { stores: opts.stores, settings: opts.settings, now: opts.now ?? Date.now };
+
+  installRefusals(app, quiet);
+  installRequestDecoding(app);
+  await installOrigins(app, opts.settings.appOrigins);
+  await app.register(rateLimit, { global: false });
+  app.addHook('onSend', async (_request, reply) => {
+    reply.header('X-Content-Type-Options', 'nosniff');
+  });
+
+  newsRoutes(app, deps);
+  galleryRoutes(app, deps);
+  eventRoutes(app, deps);
+  pageRoutes(app, deps);
+  forumRoutes(app, deps);
+  commentRoutes(app, deps);
+  likeRoutes(app, deps);
+  mailingListRoutes(app, deps);
+  sitePageRoutes(app, deps);
+  await installStatic(app, opts.appDir, opts.siteDir);
+
+  return app;
+}

@@ -1,0 +1,159 @@
+import type { FastifyInstance } from 'fastify';
+import { verifyToken, type Network } from '../auth/verify-token.ts';
+import { TOPIC_TYPES, type PostInput, type TopicType } from '../content/comments.ts';
+import type { Stores } from '../content/stores.ts';
+import { refuse } from '../wire/refusals.ts';
+import { sameSecret } from '../wire/secrets.ts';
+import { type RouteDeps, seconds, siteOf } from './deps.ts';
+import { LIMITS, accountId, address, getQuery, network, position, positiveId, readRoute, text, writeRoute } from './schemas.ts';
+
+const topicParams = {
+  type: 'object',
+  properties: {
+    type: { type: 'string', enum: TOPIC_TYPES },
+    id: { type: 'string', minLength: 1, maxLength: 200, pattern: '^[^/\\u0000-\\u001f]+$' },
+  },
+  required: ['type', 'id'],
+} as const;
+
+const commentRecord = {
+  type: 'object',
+  properties: {
+    id: { type: 'integer' },
+    text: { type: 'string' },
+    name: { type: 'string' },
+    date: { type: 'string' },
+    userimage: { type: 'string' },
+    position: { type: 'string' },
+  },
+} as const;
+
+interface CommentBody {
+  userid: string;
+  username?: string;
+  source: Network;
+  name?: string;
+  profilelink?: string;
+  image?: string;
+  comment: string;
+  position?: string;
+  pass: string;
+  userlocation?: string;
+  tok?: string;
+}
+
+const WHOLE = /^[1-9][0-9]{0,15}$/;
+
+/**
+ * The stored form of a topic id, or undefined when no such topic exists.
+ * Number-like ids are kept in one canonical form so counts always match.
+ */
+function resolveTopic(stores: Stores, type: TopicType, id: string): string | undefined {
+  switch (type) {
+    case 'news':
+      return WHOLE.test(id) && stores.news.get(Number(id)) ? String(Number(id)) : undefined;
+    case 'twitter':
+      return /^[0-9]{1,30}$/.test(id) && stores.tweets.exists(id) ? id : undefined;
+    case 'gallery': {
+      const key = id.toLowerCase();
+      return stores.galleries.hasPhotoKey(key) ? key : undefined;
+    }
+    case 'event':
+      return WHOLE.test(id) && stores.events.eventOfDate(Number(id)) !== undefined ? String(Number(id)) : undefined;
+    case 'topic':
+      if (id === '0') return '0';
+      return WHOLE.test(id) && stores.forum.exists(Number(id)) ? String(Number(id)) : undefined;
+  }
+}
+
+/** Reads canonicalise the id the same way, so "007" and "7" list the same comments. */
+function listKey(type: TopicType, id: string): string {
+  if (type === 'gallery') return id.toLowerCase();
+  if (type !== 'twitter' && WHOLE.test(id)) return String(Number(id));
+  return id;
+}
+
+export function commentRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
+  app.get<{ Params: { type: TopicType; id: string } }>('/api/comments/:type/:id', {
+    config: readRoute,
+    schema: {
+      params: topicParams,
+      querystring: getQuery(),
+      response: { 200: { type: 'array', items: commentRecord } },
+    },
+    handler: async (request) => {
+      const { type, id } = request.params;
+      return stores.comments.list(type, listKey(type, id), siteOf(request, settings));
+    },
+  });
+
+  app.post<{ Params: { type: TopicType; id: string }; Body: CommentBody }>('/api/comments/:type/:id', {
+    config: writeRoute(settings, { body: 'escape', rawFields: ['pass'], refusal: 'status' }),
+    schema: {
+      params: topicParams,
+      body: {
+        type: 'object',
+        properties: {
+          userid: accountId,
+          username: text(LIMITS.username),
+          source: network,
+          name: text(LIMITS.name),
+          profilelink: address(LIMITS.url),
+          image: address(LIMITS.url),
+          // Whitespace alone is not a comment; the text is stored as written.
+          comment: { type: 'string', minLength: 1, maxLength: LIMITS.comment, pattern: '\\S' },
+          position,
+          pass: text(LIMITS.pass),
+          userlocation: text(LIMITS.location),
+          tok: text(LIMITS.token),
+        },
+        required: ['userid', 'source', 'comment', 'pass'],
+        additionalProperties: false,
+      },
+    },
+    handler: async (request, reply) => {
+      const b = request.body;
+      if (!sameSecret(b.pass, settings.apiAccessCode)) return reply.send({ status: 'BAD PASS' });
+      if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) return reply.send({ status: 'BAD TOKEN' });
+      const { type } = request.params;
+      const topicId = resolveTopic(stores, type, request.params.id);
+      if (topicId === undefined) return reply.send({ status: 'BAD TOPIC' });
+
+      const post: PostInput = {
+        source: b.source,
+        userid: b.userid,
+        username: b.username ?? '',
+        name: b.name ?? '',
+        profile_link: b.profilelink ?? '',
+        image: b.image ?? '',
+        text: b.comment,
+        position: b.position ?? '',
+        location: b.userlocation ?? '',
+        created_at: seconds(now()),
+      };
+      if (type === 'topic' && topicId === '0') {
+        const { topicId: newTopic, postId } = stores.forum.start(post);
+        return { status: 'OK', id: postId, topic_id: newTopic };
+      }
+      if (type === 'topic') return { status: 'OK', id: stores.forum.reply(Number(topicId), post) };
+      return { status: 'OK', id: stores.comments.add(type, topicId, post) };
+    },
+  });
+
+  // A GET because that is what the app sends; it still counts as a write.
+  app.get<{ Params: { id: number }; Querystring: { reportedby?: string } }>('/api/comments/report/:id', {
+    config: writeRoute(settings, {}),
+    schema: {
+      params: { type: 'object', properties: { id: positiveId }, required: ['id'] },
+      querystring: getQuery({ reportedby: text(LIMITS.reportedBy) }),
+    },
+    handler: async (request, reply) => {
+      const { id } = request.params;
+      if (!stores.comments.exists(id)) {
+        return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such comment' });
+      }
+      stores.comments.report(id, request.query.reportedby ?? '', seconds(now()));
+      return { status: 'OK' };
+    },
+  });
+}

@@ -1,0 +1,22 @@
+import type { FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../config.ts';
+import { siteAddress, type SiteAddress } from '../content/site-address.ts';
+import type { Stores } from '../content/stores.ts';
+
+export interface RouteDeps {
+  stores: Stores;
+  settings: ServerSettings;
+  /** Milliseconds since the epoch; replaced in tests. */
+  now(): number;
+}
+
+export function siteOrigin(request: FastifyRequest, settings: ServerSettings): string {
+  return settings.publicUrl || `${request.protocol}://${request.host}`;
+}
+
+/** Site-relative picture and page addresses, made absolute for this request's site. */
+export function siteOf(request: FastifyRequest, settings: ServerSettings): SiteAddress {
+  return siteAddress(siteOrigin(request, settings));
+}
+
+export const seconds = (ms: number) => Math.floor(ms / 1000);

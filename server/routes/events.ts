@@ -1,0 +1,126 @@
+import type { FastifyInstance } from 'fastify';
+import { verifyToken, type Network } from '../auth/verify-token.ts';
+import { localCalendarDate } from '../format/dates.ts';
+import { refuse } from '../wire/refusals.ts';
+import { sameSecret } from '../wire/secrets.ts';
+import { type RouteDeps, seconds, siteOf } from './deps.ts';
+import {
+  LIMITS,
+  accountId,
+  address,
+  getQuery,
+  network,
+  position,
+  positiveId,
+  readRoute,
+  text,
+  writeRoute,
+} from './schemas.ts';
+
+const attendee = {
+  type: 'object',
+  properties: {
+    SOURCE: { type: 'string' },
+    USERNAME: { type: 'string' },
+    FULLNAME: { type: 'string' },
+    IMAGE: { type: 'string' },
+    'PROFILE LINK': { type: 'string' },
+  },
+} as const;
+
+const eventDate = {
+  type: 'object',
+  properties: {
+    'DATE ID': { type: 'integer' },
+    ID: { type: 'integer' },
+    NAME: { type: 'string' },
+    DATE: { type: 'string' },
+    'END DATE': { type: 'string' },
+    TIME: { type: 'string' },
+    'END TIME': { type: 'string' },
+    COLOUR: { type: 'string' },
+    IMAGE: { type: 'string' },
+    VENUE: { type: 'string' },
+    CATEGORY: { type: 'string' },
+    DESCRIPTION: { type: 'string' },
+    DESCRIPTION_TEXT: { type: 'string' },
+    LINK: { type: 'string' },
+    'EXTERNAL LINK': { type: 'string' },
+    TICKETS: { type: 'array', items: attendee },
+  },
+} as const;
+
+interface AttendanceBody {
+  username: string;
+  source: Network;
+  evdate_id: number;
+  userid: string;
+  name?: string;
+  image?: string;
+  profile_link?: string;
+  location?: string;
+  position?: string;
+  tok?: string;
+  pass: string;
+}
+
+export function eventRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
+  app.get('/api/events', {
+    config: readRoute,
+    schema: {
+      querystring: getQuery(),
+      response: { 200: { type: 'object', additionalProperties: { type: 'array', items: eventDate } } },
+    },
+    handler: async (request) => stores.events.grouped(localCalendarDate(now()), siteOf(request, settings)),
+  });
+
+  app.post<{ Params: { id: number }; Body: AttendanceBody }>('/api/events/:id/users', {
+    config: writeRoute(settings, { body: 'escape', rawFields: ['pass'] }),
+    schema: {
+      params: { type: 'object', properties: { id: positiveId }, required: ['id'] },
+      body: {
+        type: 'object',
+        properties: {
+          username: { type: 'string', minLength: 1, maxLength: LIMITS.username },
+          source: network,
+          evdate_id: positiveId,
+          userid: accountId,
+          name: text(LIMITS.name),
+          image: address(LIMITS.url),
+          profile_link: address(LIMITS.url),
+          location: text(LIMITS.location),
+          position,
+          tok: text(LIMITS.token),
+          pass: text(LIMITS.pass),
+        },
+        required: ['username', 'source', 'evdate_id', 'userid', 'pass'],
+        additionalProperties: false,
+      },
+    },
+    handler: async (request, reply) => {
+      const b = request.body;
+      if (!sameSecret(b.pass, settings.apiAccessCode)) {
+        return refuse(request, reply, { code: 403, word: 'BAD PASS', message: 'bad access code' });
+      }
+      if (stores.events.eventOfDate(b.evdate_id) !== request.params.id) {
+        return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such event date' });
+      }
+      if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) {
+        return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
+      }
+      stores.events.attend({
+        event_date_id: b.evdate_id,
+        source: b.source,
+        userid: b.userid,
+        username: b.username,
+        fullname: b.name ?? '',
+        image: b.image ?? '',
+        profile_link: b.profile_link ?? '',
+        location: b.location ?? '',
+        position: b.position ?? '',
+        created_at: seconds(now()),
+      });
+      return { status: 'OK' };
+    },
+  });
+}

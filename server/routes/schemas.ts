@@ -1,0 +1,54 @@
+// Schema pieces shared by the API routes.
+import type { ServerSettings } from '../config.ts';
+import type { WireOptions } from '../wire/route-config.ts';
+
+/** Every GET may carry the app's cache-busting "_" (milliseconds). */
+export function getQuery(properties: Record<string, object> = {}, required: string[] = []) {
+  return {
+    type: 'object',
+    properties: { _: { type: 'string', pattern: '^[0-9]{0,20}$' }, ...properties },
+    required,
+    additionalProperties: false,
+  } as const;
+}
+
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** Addresses: plain http(s) or site-relative; no other scheme (javascript:, data:). */
+export const address = (maxLength: number) =>
+  ({ type: 'string', maxLength, pattern: '^(https?://|(?![A-Za-z][A-Za-z0-9+.-]*:))' }) as const;
+
+export const accountId = { type: 'string', pattern: '^[1-9][0-9]{0,29}$' } as const;
+export const network = { type: 'string', enum: ['facebook', 'twitter'] } as const;
+/** "lat,lng" in decimal degrees, or empty. */
+export const position = {
+  type: 'string',
+  maxLength: 64,
+  pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]+)?, ?-?[0-9]{1,3}(\\.[0-9]+)?$',
+} as const;
+export const positiveId = { type: 'integer', minimum: 1, maximum: 9007199254740991 } as const;
+
+export const LIMITS = {
+  comment: 2000,
+  name: 200,
+  username: 100,
+  url: 1000,
+  location: 200,
+  token: 4096,
+  pass: 100,
+  likeUrl: 2048,
+  reportedBy: 300,
+  email: 254,
+  formField: 200,
+  feedback: 4000,
+} as const;
+
+export function writeRoute(settings: ServerSettings, wire: WireOptions) {
+  return {
+    write: true,
+    wire,
+    rateLimit: { max: settings.writeRateLimit, timeWindow: 60_000, groupId: 'writes' },
+  };
+}
+
+export const readRoute = { wire: {} } as const;

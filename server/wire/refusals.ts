@@ -1,0 +1,86 @@
+// One way to say no, in the form each route's client understands.
+import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import './route-config.ts';
+
+export interface Refusal {
+  /** HTTP status for JSON and text refusals. */
+  code: number;
+  /** Short status word, e.g. "BAD PASS". */
+  word: string;
+  /** Short JSON error text; defaults to the word in lower case. */
+  message?: string;
+  /** Guards (origin, rate) answer in HTTP even where refusals are status words. */
+  guard?: boolean;
+}
+
+export function refuse(request: FastifyRequest, reply: FastifyReply, r: Refusal): FastifyReply {
+  const style = request.routeOptions.config?.wire?.refusal ?? 'json';
+  if (style === 'status' && !r.guard) return reply.code(200).send({ status: r.word });
+  if (style === 'text') return reply.code(r.code).type('text/plain; charset=utf-8').send(r.word);
+  return reply.code(r.code).send({ error: r.message ?? r.word.toLowerCase() });
+}
+
+interface ValidationItem {
+  keyword: string;
+  instancePath: string;
+  params?: Record<string, unknown>;
+  message?: string;
+}
+
+function describeValidation(context: string | undefined, v: ValidationItem): string {
+  const missing = v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : '';
+  const field = missing || v.instancePath.replace(/^\//, '') || context || 'request';
+  return `${context ?? 'request'} ${field} ${v.message ?? 'is invalid'}`.slice(0, 160);
+}
+
+function validationWord(context: string | undefined, v: ValidationItem): string {
+  const field = v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : v.instancePath.slice(1);
+  if (context === 'params') return 'BAD TOPIC';
+  if (v.keyword === 'maxLength') return 'TOO LONG';
+  if (field === 'userid' || field === 'source') return 'BAD USER';
+  if (field === 'comment' && (v.keyword === 'minLength' || v.keyword === 'pattern' || v.keyword === 'required')) {
+    return 'EMPTY';
+  }
+  return 'BAD REQUEST';
+}
+
+const BY_CODE: Record<number, string> = {
+  400: 'BAD REQUEST',
+  403: 'FORBIDDEN',
+  404: 'NOT FOUND',
+  405: 'NOT ALLOWED',
+  413: 'TOO LONG',
+  415: 'BAD REQUEST',
+  429: 'TOO MANY REQUESTS',
+};
+
+export function installRefusals(app: FastifyInstance, quiet: boolean): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation && error.validation.length > 0) {
+      const v = error.validation[0] as ValidationItem;
+      return refuse(request, reply, {
+        code: 400,
+        word: validationWord(error.validationContext, v),
+        message: describeValidation(error.validationContext, v),
+      });
+    }
+    const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
+    if (code === 500) {
+      if (!quiet) request.log.error({ err: error }, 'request failed');
+      else console.error(`CMS: ${request.method} ${request.routeOptions.url ?? ''} failed: ${error.message}`);
+      return reply.code(500).send({ error: 'internal error' });
+    }
+    const word = BY_CODE[code] ?? 'BAD REQUEST';
+    return refuse(request, reply, {
+      code,
+      word,
+      message: code === 429 ? 'too many writes, slow down' : error.message.slice(0, 160) || word.toLowerCase(),
+      guard: code === 429,
+    });
+  });
+
+  app.setNotFoundHandler((request, reply) => {
+    if (request.url.startsWith('/api/')) return reply.code(404).send({ error: 'no such route' });
+    return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+  });
+}

@@ -1,0 +1,21 @@
+// What a route declares about its wire format, read by the shared hooks.
+
+export type BodyEncoding = 'escape' | 'form' | 'raw';
+export type RefusalStyle = 'json' | 'status' | 'text';
+
+export interface WireOptions {
+  /** How the body's values are encoded; reads have no body. */
+  body?: BodyEncoding;
+  /** Body fields the app sends unencoded (access codes). */
+  rawFields?: readonly string[];
+  /** How refusals are answered: JSON error, HTTP 200 with a status word, or plain text. */
+  refusal?: RefusalStyle;
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    wire?: WireOptions;
+    /** Changes stored data: origin-checked and rate-limited. */
+    write?: boolean;
+  }
+}
