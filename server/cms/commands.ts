@@ -1,0 +1,95 @@
+// The commands of the content command, separate from the process around them.
+import { existsSync, readFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
+import { ContentError } from './fields.ts';
+import { importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
+import { PAGE_NAME } from '../content/pages.ts';
+import type { Stores } from '../content/stores.ts';
+import type { DataPaths } from '../data-paths.ts';
+
+export const USAGE = `Usage: npm run cms -- <command> [arguments]
+
+  news <file.json>          add or replace news items (one object or a list)
+  events <file.json>        add or replace events with their dates
+  gallery <file.json>       add or replace a gallery, copying its photo files
+  tweets <file.json>        add or replace tweets
+  page <name> <file>        set a page (e.g. pages/talverd-bio) from .html or .json
+  reported                  list comments with open reports
+  clear <comment id>        close a comment's reports; it stays listed
+  hide <comment id>         hide a comment everywhere and close its reports
+
+The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
+
+export class UsageError extends Error {}
+
+function readJson(file: string): unknown {
+  if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ContentError(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+}
+
+function commentId(text: string | undefined): number {
+  if (!text || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError('a comment id (a whole number) is needed');
+  return Number(text);
+}
+
+/** Runs one command and returns what to print. */
+export function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): string {
+  const [command, ...rest] = args;
+  const now = Math.floor(nowMs / 1000);
+  const one = () => {
+    if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
+    return resolve(rest[0]);
+  };
+  switch (command) {
+    case 'news': {
+      const ids = importNews(stores, readJson(one()), now);
+      return `Saved ${ids.length} news item(s): ${ids.join(', ')}`;
+    }
+    case 'tweets':
+      return `Saved ${importTweets(stores, readJson(one()))} tweet(s)`;
+    case 'events': {
+      const saved = importEvents(stores, readJson(one()));
+      return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
+    }
+    case 'gallery': {
+      const file = one();
+      const g = importGallery(stores, paths, readJson(file), dirname(file));
+      return `Saved gallery ${g.tag} with ${g.photos} photo(s)`;
+    }
+    case 'page': {
+      if (rest.length !== 2) throw new UsageError('page takes a page name and a file');
+      const [name, file] = rest;
+      if (!PAGE_NAME.test(name)) throw new UsageError(`"${name}" is not a page name like pages/talverd-bio`);
+      if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
+      importPage(stores, name, resolve(file), now);
+      return `Saved page ${name}`;
+    }
+    case 'reported': {
+      const list = stores.comments.reported();
+      if (list.length === 0) return 'No open reports.';
+      return list
+        .map(
+          (c) =>
+            `#${c.id} on ${c.topic_type} ${c.topic_id} by ${c.name || '(no name)'}: ${c.reports} report(s)` +
+            `${c.hidden ? ' [hidden]' : ''}${c.reported_by ? ` from ${c.reported_by}` : ''}\n    ${JSON.stringify(c.text.slice(0, 200))}`,
+        )
+        .join('\n');
+    }
+    case 'clear': {
+      const id = commentId(rest[0]);
+      const n = stores.comments.clearReports(id, now);
+      return n > 0 ? `Cleared ${n} report(s) on comment ${id}` : `Comment ${id} has no open reports`;
+    }
+    case 'hide': {
+      const id = commentId(rest[0]);
+      if (!stores.comments.hide(id, now)) throw new ContentError(`there is no comment ${id}`);
+      return `Comment ${id} is hidden`;
+    }
+    default:
+      throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
+  }
+}

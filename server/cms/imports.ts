@@ -1,0 +1,150 @@
+// Adding and replacing content from the JSON files of the content command.
+import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { basename, dirname, join, resolve } from 'node:path';
+import type { Stores } from '../content/stores.ts';
+import type { DataPaths } from '../data-paths.ts';
+import { CALENDAR_DATE, CLOCK_TIME, isCalendarDate } from '../format/dates.ts';
+import { thumbnailOf } from '../images/raster.ts';
+import { thumbnailName } from '../seed/pictures.ts';
+import { ContentError, Fields, asList } from './fields.ts';
+
+const URLISH = /^(https?:\/\/|mailto:|tel:|(?![A-Za-z][A-Za-z0-9+.-]*:))/;
+const PHOTO_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.(jpe?g)$/i;
+const GALLERY_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,59}$/;
+const TWEET_ID = /^[0-9]{1,30}$/;
+const COLOUR = /^(#[0-9A-Fa-f]{3,8}|[a-z]+|rgba?\([0-9., %]+\))$/;
+
+export function importNews(stores: Stores, data: unknown, nowSec: number): number[] {
+  const items = asList(data, 'news item').map((obj, i) => {
+    const f = new Fields(obj, `news item ${i + 1}`);
+    return {
+      id: f.id('id'),
+      title: f.text('title', { required: true, max: 500 }),
+      summary: f.text('summary'),
+      description: f.text('description'),
+      image: f.text('image', { max: 1000, pattern: URLISH }),
+      published_at: f.time('date', nowSec),
+    };
+  });
+  return stores.db.transaction(() => items.map((n) => stores.news.upsert(n)))();
+}
+
+export function importTweets(stores: Stores, data: unknown): number {
+  const tweets = asList(data, 'tweet').map((obj, i) => {
+    const f = new Fields(obj, `tweet ${i + 1}`);
+    return {
+      // Text, because status ids outgrow JSON numbers.
+      id: f.text('id', { required: true, pattern: TWEET_ID, max: 30 }),
+      screenname: f.text('screenname', { required: true, max: 50 }),
+      username: f.text('username', { required: true, max: 100 }),
+      profileimage: f.text('profileimage', { max: 1000, pattern: URLISH }),
+      text: f.text('text', { required: true, max: 1000 }),
+      created_at: f.time('date', NaN),
+    };
+  });
+  tweets.forEach((t, i) => {
+    if (Number.isNaN(t.created_at)) throw new ContentError(`tweet ${i + 1}: "date" is required`);
+  });
+  stores.db.transaction(() => tweets.forEach((t) => stores.tweets.upsert(t)))();
+  return tweets.length;
+}
+
+export function importEvents(stores: Stores, data: unknown): Array<{ id: number; dateIds: number[] }> {
+  const events = asList(data, 'event').map((obj, i) => {
+    const where = `event ${i + 1}`;
+    const f = new Fields(obj, where);
+    const dates = f.list('dates').map((d, k) => {
+      const g = new Fields(d, `${where} date ${k + 1}`);
+      const start = g.text('date', { required: true, pattern: CALENDAR_DATE });
+      const end = g.text('end_date', { pattern: CALENDAR_DATE });
+      if (!isCalendarDate(start) || (end && !isCalendarDate(end))) {
+        throw new ContentError(`${where} date ${k + 1}: not a calendar date`);
+      }
+      if (end && end < start) throw new ContentError(`${where} date ${k + 1}: "end_date" is before "date"`);
+      return {
+        id: g.id('id'),
+        start_date: start,
+        end_date: end === start ? '' : end,
+        start_time: g.text('time', { pattern: CLOCK_TIME }),
+        end_time: g.text('end_time', { pattern: CLOCK_TIME }),
+      };
+    });
+    return {
+      id: f.id('id'),
+      name: f.text('name', { required: true, max: 300 }),
+      colour: f.text('colour', { max: 40, pattern: COLOUR }),
+      image: f.text('image', { max: 1000, pattern: URLISH }),
+      venue: f.text('venue', { max: 500 }),
+      category: f.text('category', { max: 100 }),
+      description: f.text('description'),
+      description_text: f.text('description_text'),
+      link: f.text('link', { max: 1000, pattern: URLISH }),
+      external_link: f.text('external_link', { max: 1000, pattern: URLISH }),
+      dates,
+    };
+  });
+  return stores.db.transaction(() =>
+    events.map((e) => {
+      const id = e.id ?? stores.events.nextId();
+      for (const d of e.dates) {
+        const owner = d.id === undefined ? undefined : stores.events.eventOfDate(d.id);
+        if (owner !== undefined && owner !== id) {
+          throw new ContentError(`event "${e.name}": date id ${d.id} belongs to event ${owner}`);
+        }
+      }
+      return { id, dateIds: stores.events.replace({ ...e, id }) };
+    }),
+  )();
+}
+
+/** Copies a gallery's photo files into the site and replaces the gallery. */
+export function importGallery(stores: Stores, paths: DataPaths, data: unknown, baseDir: string): { tag: string; photos: number } {
+  const [obj] = asList(data, 'gallery');
+  const f = new Fields(obj, 'gallery');
+  const tag = f.text('tag', { required: true, pattern: GALLERY_TAG });
+  const name = f.text('name', { required: true, max: 200 });
+  const cover = f.text('cover', { pattern: PHOTO_FILE });
+  const photos = f.list('photos').map((p, i) => {
+    const g = new Fields(p, `gallery photo ${i + 1}`);
+    const source = resolve(baseDir, g.text('file', { required: true, max: 1000 }));
+    const image = basename(source);
+    if (!PHOTO_FILE.test(image)) throw new ContentError(`gallery photo ${i + 1}: file name must be letters, digits, . _ - and end in .jpg`);
+    if (!existsSync(source)) throw new ContentError(`gallery photo ${i + 1}: ${source} does not exist`);
+    return { source, image, title: g.text('title', { max: 500 }) };
+  });
+  if (cover && !photos.some((p) => p.image === cover)) throw new ContentError('gallery: "cover" is not one of its photos');
+
+  mkdirSync(paths.photos, { recursive: true });
+  for (const p of photos) {
+    copyFileSync(p.source, join(paths.photos, p.image));
+    const ownThumb = join(dirname(p.source), thumbnailName(p.image));
+    const thumbTarget = join(paths.photos, thumbnailName(p.image));
+    if (existsSync(ownThumb)) copyFileSync(ownThumb, thumbTarget);
+    else {
+      try {
+        writeFileSync(thumbTarget, thumbnailOf(readFileSync(p.source)));
+      } catch {
+        throw new ContentError(`gallery photo ${p.image}: not a JPEG that can be read`);
+      }
+    }
+  }
+  stores.galleries.replace({
+    tag,
+    name,
+    nominated: cover,
+    position: stores.galleries.position(tag) ?? stores.galleries.nextPosition(),
+    photos: photos.map(({ image, title }) => ({ image, title })),
+  });
+  return { tag, photos: photos.length };
+}
+
+export function importPage(stores: Stores, name: string, file: string, nowSec: number): void {
+  const raw = readFileSync(file, 'utf8');
+  if (file.endsWith('.json')) {
+    const [obj] = asList(JSON.parse(raw), 'page');
+    const f = new Fields(obj, 'page');
+    stores.pages.put({ name, title: f.text('title', { max: 200 }), content: f.text('content', { required: true }) }, nowSec);
+  } else {
+    stores.pages.put({ name, title: stores.pages.get(name)?.title ?? '', content: raw }, nowSec);
+  }
+}
