@@ -14,4 +14,9 @@ export default tseslint.config(
       'no-console': 'off',
     },
   },
+  {
+    // The Cordova plugins publish global declarations only; they are pulled in by path.
+    files: ['app/platform/cordova-types.d.ts'],
+    rules: { '@typescript-eslint/triple-slash-reference': ['error', { path: 'always' }] },
+  },
 );

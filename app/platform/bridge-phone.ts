@@ -1,6 +1,5 @@
 // The bridge over a phone shell's Cordova plugins (device, network information,
 // dialogs, geolocation, in-app browser, status bar).
-/// <reference path="./cordova-types.d.ts" />
 import type { Bridge, LifecycleEvent, NativeNotices, NetworkInformation, PositionService } from './bridge';
 
 /** The parts of a phone shell's window that the adapter reads. */

@@ -1,6 +1,5 @@
 // The in-app browser: opens a page with its bars shown and its address hidden,
 // reports every address it loads, and closes on request.
-/// <reference path="./cordova-types.d.ts" />
 import type { PhoneWindow } from './bridge-phone';
 
 export interface BrowserSession {

@@ -1,0 +1,162 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { createScreens, idFromHash, type ScreenFramework } from './screens';
+
+const DOC = `
+  <section id="home" data-role="page" hidden><header><h1 tabindex="-1">Home</h1></header><div class="content"></div><footer></footer></section>
+  <section id="list" data-role="page" hidden><header><h1 tabindex="-1">List</h1></header><div class="content">
+    <ul data-role="listview"><li>a</li><li>b</li></ul></div>
+    <dialog id="pop" class="popup"><button>x</button></dialog></section>
+  <section id="detail" data-role="page" hidden><header><h1 tabindex="-1">Detail</h1></header><div class="content"></div></section>
+  <div id="loading" hidden></div>`;
+
+let fw: ScreenFramework;
+let events: string[];
+
+function boot(hash = ''): void {
+  document.body.innerHTML = DOC;
+  window.history.replaceState(null, '', `/${hash}`);
+  fw = createScreens(document, window);
+  events = [];
+  fw.onBeforeChange((t) => events.push(`before ${typeof t === 'string' ? t : `<${t.id}>`}`));
+  fw.onShow(() => events.push(`show ${document.querySelector('[data-role="page"]:not([hidden])')?.id}`));
+  fw.onCreate((s) => events.push(`create ${s.id}`));
+  fw.start('home');
+}
+
+const shown = () => [...document.querySelectorAll('[data-role="page"]:not([hidden])')].map((s) => s.id);
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => {
+  fw.destroy();
+  vi.useRealTimers();
+});
+
+describe('the screen framework', () => {
+  it('starts on the home screen, announcing it as an element, not as text', () => {
+    boot();
+    vi.runAllTimers();
+    expect(events).toEqual(['before <home>', 'create home', 'show home']);
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('starts on the screen the location names, announced as text', () => {
+    boot('#detail');
+    vi.runAllTimers();
+    expect(events).toEqual(['before #detail', 'create detail', 'show detail']);
+  });
+
+  it('announces a change before it, builds a screen once, and shows it after its transition', () => {
+    boot();
+    vi.runAllTimers();
+    events = [];
+    fw.change('#list', { transition: 'slide' });
+    expect(events).toEqual(['before #list', 'create list']);
+    expect(shown()).toEqual(['home', 'list']);
+    expect(document.getElementById('list')?.className).toContain('slide in');
+    vi.advanceTimersByTime(249);
+    expect(events).toHaveLength(2);
+    vi.advanceTimersByTime(1);
+    expect(events).toEqual(['before #list', 'create list', 'show list']);
+    expect(shown()).toEqual(['list']);
+    expect(document.querySelector('#list > header')?.classList.contains('ui-header')).toBe(true);
+    expect(document.activeElement?.textContent).toBe('List');
+
+    fw.change('#home');
+    vi.runAllTimers();
+    fw.change('#list');
+    vi.runAllTimers();
+    expect(events.filter((e) => e.startsWith('create'))).toEqual(['create list']);
+  });
+
+  it('a change to the screen on show is announced and goes no further', () => {
+    boot();
+    vi.runAllTimers();
+    events = [];
+    fw.change('#home');
+    vi.runAllTimers();
+    expect(events).toEqual(['before #home']);
+  });
+
+  it('lays out list views, marking first and last rows', () => {
+    boot();
+    fw.change('#list');
+    vi.runAllTimers();
+    const rows = [...document.querySelectorAll('#list li')].map((li) => li.className);
+    expect(rows).toEqual(['ui-li ui-first-child', 'ui-li ui-last-child']);
+  });
+
+  it('follows the history: back retraces, and a change to the previous screen steps back', async () => {
+    boot();
+    vi.runAllTimers();
+    fw.change('#list');
+    vi.runAllTimers();
+    fw.change('#detail');
+    vi.runAllTimers();
+    expect(location.hash).toBe('#detail');
+    events = [];
+    expect(fw.back()).toBe(true);
+    await vi.runAllTimersAsync();
+    expect(events).toEqual(['before #list', 'show list']);
+    expect(location.hash).toBe('#list');
+    // The app's own back button to the screen before: no new history entry.
+    fw.change('#home', { transition: 'fade', reverse: true });
+    await vi.runAllTimersAsync();
+    expect(shown()).toEqual(['home']);
+    expect(fw.back()).toBe(false);
+  });
+
+  it('opens and closes popups, tells when one closes, and back closes an open one first', () => {
+    boot();
+    fw.change('#list');
+    vi.runAllTimers();
+    const closed: string[] = [];
+    fw.onPopupClose((p) => closed.push(p.id));
+    fw.openPopup('pop');
+    const list = document.getElementById('list') as HTMLElement;
+    expect(fw.openPopupIn(list)?.id).toBe('pop');
+    expect(fw.back()).toBe(true);
+    expect(fw.openPopupIn(list)).toBeNull();
+    expect(closed).toEqual(['pop']);
+    expect(shown()).toEqual(['list']);
+  });
+
+  it('reports horizontal swipes with the element they started on', () => {
+    boot();
+    const swipes: string[] = [];
+    fw.onSwipe((dir, el) => swipes.push(`${dir} ${el.id}`));
+    const target = document.getElementById('home') as HTMLElement;
+    const swipe = (dx: number, dy: number) => {
+      target.dispatchEvent(new MouseEvent('mousedown', { bubbles: true, clientX: 200, clientY: 100 }));
+      document.dispatchEvent(new MouseEvent('mouseup', { bubbles: true, clientX: 200 + dx, clientY: 100 + dy }));
+    };
+    swipe(-80, 10);
+    swipe(80, 0);
+    swipe(20, 0);
+    swipe(-80, 120);
+    expect(swipes).toEqual(['left home', 'right home']);
+  });
+
+  it('stops listening once destroyed', async () => {
+    boot();
+    vi.runAllTimers();
+    fw.change('#list');
+    vi.runAllTimers();
+    fw.destroy();
+    events = [];
+    window.history.back();
+    await vi.runAllTimersAsync();
+    expect(events).toEqual([]);
+  });
+});
+
+describe('idFromHash', () => {
+  it.each([
+    ['#news-page', 'news-page'],
+    ['index.html#a#b', 'a#b'],
+    ['#', null],
+    ['news-page', null],
+    ['', null],
+  ])('%j gives %j', (target, id) => {
+    expect(idFromHash(target)).toBe(id);
+  });
+});
