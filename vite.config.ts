@@ -96,14 +96,14 @@ function startPathSize(): Plugin {
 export default defineConfig(({ mode }) => {
   const env = { ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') };
   return {
-    root: 'app/www',
+    root: here('./app/www'),
     // Relative addresses, so the same bundle runs from a phone shell's files.
     base: './',
     publicDir: 'public',
     define: appSettingsDefine(mode, env),
     logLevel: 'info',
     build: {
-      outDir: '../../dist/www',
+      outDir: here('./dist/www'),
       emptyOutDir: true,
       target: 'es2020',
       rollupOptions: {

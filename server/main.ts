@@ -29,9 +29,9 @@ async function ensureAppBuilt(): Promise<void> {
   if (!existsSync(join(ROOT, 'vite.config.ts'))) {
     throw new SettingsError('vite.config.ts is missing, so the app cannot be built');
   }
-  console.log('Building the app (vite, mode local)...');
+  console.log('Building the app...');
   const { build } = await import('vite');
-  await build({ root: ROOT, mode: 'local', logLevel: 'warn' });
+  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
 }
 
 async function main(): Promise<void> {
