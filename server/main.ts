@@ -1,4 +1,5 @@
 // `npm start`: build the app when its sources are newer, then serve everything.
+import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -30,8 +31,11 @@ async function ensureAppBuilt(): Promise<void> {
     throw new SettingsError('vite.config.ts is missing, so the app cannot be built');
   }
   console.log('Building the app...');
-  const { build } = await import('vite');
-  await build({ configFile: join(ROOT, 'vite.config.ts'), logLevel: 'warn' });
+  // In a process of its own: a build sets NODE_ENV, which would change this server's settings.
+  execFileSync(process.execPath, [join(ROOT, 'node_modules', 'vite', 'bin', 'vite.js'), 'build', '--logLevel', 'warn'], {
+    cwd: ROOT,
+    stdio: 'inherit',
+  });
 }
 
 async function main(): Promise<void> {
