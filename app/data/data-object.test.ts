@@ -121,6 +121,28 @@ describe('reusing the parsed preferences', () => {
     expect(parse).not.toHaveBeenCalled();
   });
 
+  it('writes exactly the text JSON.stringify gives, with long values changed in place or behind its back', () => {
+    const long = (tag: string) => JSON.stringify([{ id: 1, title: `"${tag}" é\n`.repeat(60) }]);
+    const check = () => {
+      const stored = store.getItem('orvex_prefs')!;
+      expect(stored).toBe(JSON.stringify(JSON.parse(stored)));
+    };
+    data.SetPref('media_gallery', long('a'));
+    data.SetPref('10', 'ten');
+    data.SetPref('2', long('two'));
+    data.SetPref('comments_news1', long('b'));
+    check();
+    data.SetPref('media_gallery', long('c'));
+    check();
+    expect(data.GetPref('media_gallery')).toBe(long('c'));
+    const behind = JSON.parse(store.getItem('orvex_prefs')!);
+    behind.comments_news1 = long('d');
+    store.setItem('orvex_prefs', JSON.stringify(behind));
+    data.SetPref('visited_live', '1');
+    check();
+    expect(new OrvexDataObject(store).LoadPrefs()).toEqual({ ...behind, visited_live: '1' });
+  });
+
   it("never lets a caller's change reach the stored preferences", () => {
     const list = [{ id: 1 }];
     data.SetPref('list', list);

@@ -52,6 +52,8 @@ export class OrvexDataObject {
   month_names: string[] = [];
   /** The last preferences text read or written, and its parse; never handed out. */
   private parsed: { text: string; prefs: Prefs } | null = null;
+  /** JSON text of each long text value last written, so a write re-escapes only what changed. */
+  private fragments = new Map<string, { value: string; json: string }>();
 
   constructor(private readonly store: KeyValueStore) {}
 
@@ -187,34 +189,56 @@ export class OrvexDataObject {
   }
 
   private WritePrefs(next: Prefs, keep: string | null): boolean {
-    let serialised = JSON.stringify(next);
-    const before = this.store.getItem(PREFS_KEY);
-    const growth = serialised.length - (before === null ? -PREFS_KEY.length : before.length);
+    let serialised = this.Serialise(next);
     return this.WithRoom(
       () => {
         this.store.setItem(PREFS_KEY, serialised);
         this.parsed = { text: serialised, prefs: next };
       },
-      growth,
+      () => this.Growth(PREFS_KEY, serialised),
       () => next,
       keep,
       (dropped) => {
         for (const key of dropped) delete next[key];
-        serialised = JSON.stringify(next);
+        serialised = this.Serialise(next);
       },
     );
   }
 
   private WriteText(key: string, value: string): boolean {
-    const before = this.store.getItem(key);
-    const growth = value.length - (before === null ? -key.length : before.length);
     return this.WithRoom(
       () => this.store.setItem(key, value),
-      growth,
+      () => this.Growth(key, value),
       () => this.CurrentPrefs(),
       CacheKeyOf(key)?.cache_key ?? null,
       () => {},
     );
+  }
+
+  /** The same text as JSON.stringify gives, built from the cached texts of unchanged values. */
+  private Serialise(prefs: Prefs): string {
+    const fragments = new Map<string, { value: string; json: string }>();
+    const parts: string[] = [];
+    for (const key of Object.keys(prefs)) {
+      const value = prefs[key];
+      let json: string;
+      if (typeof value === 'string' && value.length >= 256) {
+        const known = this.fragments.get(key);
+        json = known && known.value === value ? known.json : JSON.stringify(value);
+        fragments.set(key, { value, json });
+      } else {
+        json = JSON.stringify(value);
+      }
+      parts.push(JSON.stringify(key) + ':' + json);
+    }
+    this.fragments = fragments;
+    return '{' + parts.join(',') + '}';
+  }
+
+  /** How many more units `value` takes under `key` than what is stored there now. */
+  private Growth(key: string, value: string): number {
+    const before = this.store.getItem(key);
+    return value.length - (before === null ? -key.length : before.length);
   }
 
   /**
@@ -224,7 +248,7 @@ export class OrvexDataObject {
    */
   private WithRoom(
     write: () => void,
-    growth: number,
+    growth: () => number,
     source: () => Prefs,
     keep: string | null,
     afterDrop: (pref_keys: string[]) => void,
@@ -236,7 +260,7 @@ export class OrvexDataObject {
       if (!isQuotaError(err)) return false;
     }
     const queue = StalestFirst(source(), (key) => this.store.getItem(key), keep);
-    let need = Math.max(growth, 1);
+    let need = Math.max(growth(), 1);
     while (queue.length > 0) {
       const batch: DropCandidate[] = [];
       for (let freed = 0; queue.length > 0 && freed < need; ) {
