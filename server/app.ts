@@ -1,5 +1,4 @@
 // The CMS as a Fastify instance: API, site pages and static files.
-import rateLimit from '@fastify/rate-limit';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.ts';
 import type { Stores } from './content/stores.ts';
@@ -14,9 +13,10 @@ import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
-import { installOrigins } from './wire/origins.ts';
+import { installCors } from './wire/origins.ts';
 import { installRefusals } from './wire/refusals.ts';
 import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
+import { installWriteGuard } from './wire/write-guard.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -44,8 +44,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   installRefusals(app, quiet);
   installRequestDecoding(app);
-  await installOrigins(app, opts.settings.appOrigins);
-  await app.register(rateLimit, { global: false });
+  await installCors(app, opts.settings.appOrigins);
+  await installWriteGuard(app, opts.settings.appOrigins, opts.settings.writeRateLimit);
   app.addHook('onSend', async (_request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
   });

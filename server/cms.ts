@@ -1,7 +1,7 @@
 // The content command: `npm run cms -- <command> ...` (see server/README.md).
 import { existsSync } from 'node:fs';
 import { ContentError } from './cms/fields.ts';
-import { USAGE, UsageError, runCommand } from './cms/commands.ts';
+import { COMMANDS, USAGE, UsageError, runCommand } from './cms/commands.ts';
 import { SettingsError, loadSettings } from './config.ts';
 import { openStores, type Stores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
@@ -15,6 +15,7 @@ function main(): number {
   }
   let stores: Stores | undefined;
   try {
+    if (!(COMMANDS as readonly string[]).includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
     const paths = dataPaths(loadSettings().dataDir);
     if (!existsSync(paths.database)) {
       throw new ContentError(`no database at ${paths.database}; start the server once (npm start) to create it`);

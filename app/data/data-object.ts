@@ -288,7 +288,7 @@ export class OrvexDataObject {
     if (hits.length > 0) {
       const rest: Prefs = { ...stored };
       for (const key of hits) delete rest[key];
-      const serialised = JSON.stringify(rest);
+      const serialised = this.Serialise(rest);
       if (!this.TrySet(PREFS_KEY, serialised)) return false;
       this.parsed = { text: serialised, prefs: rest };
     }

@@ -22,6 +22,8 @@ The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 
 export class UsageError extends Error {}
 
+export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide'] as const;
+
 function readJson(file: string): unknown {
   if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
   try {

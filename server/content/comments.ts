@@ -64,7 +64,7 @@ export function commentStore(db: Db) {
     'INSERT INTO reports (comment_id, reported_by, created_at) VALUES (?, ?, ?)',
   );
   const reportedRows = db.prepare<[], ReportedComment>(`
-    SELECT c.id, c.topic_type, c.topic_id, c.name, c.text, c.hidden,
+    SELECT c.id, c.topic_type, c.topic_id, CASE WHEN c.name <> '' THEN c.name ELSE c.username END AS name, c.text, c.hidden,
       COUNT(r.id) AS reports, group_concat(r.reported_by, '; ') AS reported_by, MAX(r.created_at) AS last_reported_at
     FROM reports r JOIN comments c ON c.id = r.comment_id
     WHERE r.cleared_at IS NULL

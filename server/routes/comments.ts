@@ -37,7 +37,8 @@ interface CommentBody {
   image?: string;
   comment: string;
   position?: string;
-  pass: string;
+  /** Checked in the handler, so a missing code reads as a wrong one. */
+  pass?: string;
   userlocation?: string;
   tok?: string;
 }
@@ -88,7 +89,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
   });
 
   app.post<{ Params: { type: TopicType; id: string }; Body: CommentBody }>('/api/comments/:type/:id', {
-    config: writeRoute(settings, { body: 'escape', rawFields: ['pass'], refusal: 'status' }),
+    config: writeRoute({ body: 'escape', rawFields: ['pass'], refusal: 'status' }),
     schema: {
       params: topicParams,
       body: {
@@ -107,7 +108,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
           userlocation: text(LIMITS.location),
           tok: text(LIMITS.token),
         },
-        required: ['userid', 'source', 'comment', 'pass'],
+        required: ['userid', 'source', 'comment'],
         additionalProperties: false,
       },
     },
@@ -142,7 +143,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
 
   // A GET because that is what the app sends; it still counts as a write.
   app.get<{ Params: { id: number }; Querystring: { reportedby?: string } }>('/api/comments/report/:id', {
-    config: writeRoute(settings, {}),
+    config: writeRoute({}),
     schema: {
       params: { type: 'object', properties: { id: positiveId }, required: ['id'] },
       querystring: getQuery({ reportedby: text(LIMITS.reportedBy) }),

@@ -61,7 +61,8 @@ interface AttendanceBody {
   location?: string;
   position?: string;
   tok?: string;
-  pass: string;
+  /** Checked in the handler, so a missing code reads as a wrong one. */
+  pass?: string;
 }
 
 export function eventRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
@@ -75,7 +76,7 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
   });
 
   app.post<{ Params: { id: number }; Body: AttendanceBody }>('/api/events/:id/users', {
-    config: writeRoute(settings, { body: 'escape', rawFields: ['pass'] }),
+    config: writeRoute({ body: 'escape', rawFields: ['pass'] }),
     schema: {
       params: { type: 'object', properties: { id: positiveId }, required: ['id'] },
       body: {
@@ -93,7 +94,7 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
           tok: text(LIMITS.token),
           pass: text(LIMITS.pass),
         },
-        required: ['username', 'source', 'evdate_id', 'userid', 'pass'],
+        required: ['username', 'source', 'evdate_id', 'userid'],
         additionalProperties: false,
       },
     },

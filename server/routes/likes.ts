@@ -7,7 +7,7 @@ import { LIMITS, getQuery, readRoute, text, writeRoute } from './schemas.ts';
 const likesReply = { 200: { type: 'object', properties: { likes: { type: 'integer' } } } } as const;
 const WEB_ADDRESS = /^https?:\/\/[^\s/]+/i;
 
-export function likeRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
+export function likeRoutes(app: FastifyInstance, { stores, now }: RouteDeps): void {
   // The path segment arrives escape-encoded (already undone by the wire hook),
   // with each "/" of the URL sent as %2F before that.
   app.get<{ Params: { url: string } }>('/api/likes/:url', {
@@ -28,7 +28,7 @@ export function likeRoutes(app: FastifyInstance, { stores, settings, now }: Rout
 
   // The body is "url=" and the URL with only "/" and "&" encoded.
   app.post<{ Body: { url: string } }>('/api/likes', {
-    config: writeRoute(settings, { body: 'raw' }),
+    config: writeRoute({ body: 'raw' }),
     schema: {
       body: {
         type: 'object',

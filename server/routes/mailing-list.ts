@@ -11,7 +11,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
 export function mailingListRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.post<{ Body: SignUp & { _k: string } }>('/api/forms/mailinglist', {
     // Standard form encoding here, and a plain-text status back.
-    config: writeRoute(settings, { body: 'form', rawFields: ['_k'], refusal: 'text' }),
+    config: writeRoute({ body: 'form', rawFields: ['_k'], refusal: 'text' }),
     schema: {
       body: {
         type: 'object',

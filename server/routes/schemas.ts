@@ -1,5 +1,4 @@
 // Schema pieces shared by the API routes.
-import type { ServerSettings } from '../config.ts';
 import type { WireOptions } from '../wire/route-config.ts';
 
 /** Every GET may carry the app's cache-busting "_" (milliseconds). */
@@ -43,12 +42,9 @@ export const LIMITS = {
   feedback: 4000,
 } as const;
 
-export function writeRoute(settings: ServerSettings, wire: WireOptions) {
-  return {
-    write: true,
-    wire,
-    rateLimit: { max: settings.writeRateLimit, timeWindow: 60_000, groupId: 'writes' },
-  };
+/** A route that changes stored data: origin-checked and rate-limited by the write guard. */
+export function writeRoute(wire: WireOptions) {
+  return { write: true, wire };
 }
 
 export const readRoute = { wire: {} } as const;

@@ -1,11 +1,9 @@
 // Which web origins may use the API: the configured app origins and the
 // server's own pages. Reads answer everyone, but only admitted origins get
-// CORS headers; writes from any other origin are refused outright.
+// CORS headers; writes from other origins are refused by the write guard.
 import cors from '@fastify/cors';
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { FastifyInstance } from 'fastify';
 import { normaliseOrigin } from '../config.ts';
-import { refuse } from './refusals.ts';
-import './route-config.ts';
 
 function hostOf(text: string): string | undefined {
   try {
@@ -26,11 +24,12 @@ export function isAdmittedOrigin(origin: string, requestHost: string | undefined
     return false;
   }
   if (appOrigins.includes(normal)) return true;
-  // Same origin: the page was served by this server, whatever scheme a proxy in front uses.
+  // Same origin: the page was served by this server, whatever web scheme a proxy in front uses.
+  if (!/^https?:/.test(normal)) return false;
   return requestHost !== undefined && host !== '' && hostOf(requestHost) === host;
 }
 
-export async function installOrigins(app: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
+export async function installCors(app: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
   await app.register(cors, {
     delegator: (request, callback) => {
       const origin = request.headers.origin;
@@ -44,12 +43,4 @@ export async function installOrigins(app: FastifyInstance, appOrigins: readonly 
     },
   });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.routeOptions.config?.write) return;
-    const origin = request.headers.origin;
-    if (origin === undefined) return;
-    if (!isAdmittedOrigin(origin, request.headers.host, appOrigins)) {
-      return refuse(request, reply, { code: 403, word: 'FORBIDDEN ORIGIN', message: 'origin not allowed', guard: true });
-    }
-  });
 }

@@ -1,0 +1,71 @@
+import { readFileSync } from 'node:fs';
+import { describe, expect, it } from 'vitest';
+import { DEFAULT_APP_ORIGINS, SettingsError, loadSettings } from './config.ts';
+
+const local = JSON.parse(readFileSync(new URL('../config/local.json', import.meta.url), 'utf8')) as {
+  apiAccessCode: string;
+  mailingListFormKey: string;
+  officialUsername: string;
+};
+
+describe('loadSettings', () => {
+  it("defaults to the app's development codes and the local stack", () => {
+    const s = loadSettings({});
+    expect(s).toMatchObject({
+      host: '127.0.0.1',
+      port: 8080,
+      dataDir: './var',
+      apiAccessCode: local.apiAccessCode,
+      mailingListFormKey: local.mailingListFormKey,
+      officialUsername: local.officialUsername,
+      appOrigins: DEFAULT_APP_ORIGINS,
+      signinReturnOrigin: '',
+      writeRateLimit: 120,
+      publicUrl: '',
+      production: false,
+    });
+  });
+
+  it('reads every setting from the environment', () => {
+    const s = loadSettings({
+      HOST: '0.0.0.0',
+      PORT: '9000',
+      DATA_DIR: '/srv/cms',
+      API_ACCESS_CODE: 'X1Y2Z3',
+      MAILING_LIST_FORM_KEY: '111122223333',
+      APP_ORIGINS: ' https://App.Example.org , capacitor://localhost ',
+      SIGNIN_RETURN_ORIGIN: 'https://app.example.org/',
+      WRITE_RATE_LIMIT: '30',
+      PUBLIC_URL: 'https://mp.example.org/some/path',
+    });
+    expect(s).toMatchObject({
+      host: '0.0.0.0',
+      port: 9000,
+      dataDir: '/srv/cms',
+      apiAccessCode: 'X1Y2Z3',
+      mailingListFormKey: '111122223333',
+      appOrigins: ['https://app.example.org', 'capacitor://localhost'],
+      signinReturnOrigin: 'https://app.example.org',
+      writeRateLimit: 30,
+      publicUrl: 'https://mp.example.org',
+    });
+  });
+
+  it('refuses to start in production without the access codes', () => {
+    expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(SettingsError);
+    expect(() => loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3' })).toThrow(/MAILING_LIST_FORM_KEY/);
+    const s = loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012' });
+    expect(s.production).toBe(true);
+  });
+
+  it.each([
+    [{ PORT: 'eighty' }, /PORT/],
+    [{ PORT: '-1' }, /PORT/],
+    [{ WRITE_RATE_LIMIT: '0' }, /WRITE_RATE_LIMIT/],
+    [{ APP_ORIGINS: 'https://ok.example,::bad' }, /APP_ORIGINS/],
+    [{ SIGNIN_RETURN_ORIGIN: 'nowhere' }, /SIGNIN_RETURN_ORIGIN/],
+    [{ PUBLIC_URL: 'mp.example.org' }, /PUBLIC_URL/],
+  ])('refuses %j', (env, message) => {
+    expect(() => loadSettings(env)).toThrow(message);
+  });
+});

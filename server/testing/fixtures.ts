@@ -1,0 +1,83 @@
+// Shared set-up for the server tests: a seeded CMS on a temporary data folder.
+import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { buildApp } from '../app.ts';
+import { type ServerSettings, loadSettings } from '../config.ts';
+import { openStores, type Stores } from '../content/stores.ts';
+import { dataPaths, type DataPaths } from '../data-paths.ts';
+import { openDatabase } from '../db/database.ts';
+import { seedIfEmpty } from '../seed/seed.ts';
+
+/** Settings as a developer machine has them, whatever the test runner's environment holds. */
+export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
+  return { ...loadSettings({ NODE_ENV: 'test' }), ...overrides };
+}
+
+export function tempDir(prefix = 'cms-test-'): string {
+  return mkdtempSync(join(tmpdir(), prefix));
+}
+
+/** A stand-in for the built app: index, a service worker, a hashed asset and one own picture. */
+export function fakeAppDir(root: string): string {
+  const dir = join(root, 'www');
+  mkdirSync(join(dir, 'assets'), { recursive: true });
+  mkdirSync(join(dir, 'images'), { recursive: true });
+  writeFileSync(join(dir, 'index.html'), '<!doctype html><title>Talverd MP</title>');
+  writeFileSync(join(dir, 'sw.js'), 'self.addEventListener("fetch", () => {});');
+  writeFileSync(join(dir, 'assets', 'main-3f2a1b.js'), 'console.log(1);');
+  writeFileSync(join(dir, 'images', 'user.png'), 'app picture');
+  return dir;
+}
+
+export interface TestCms {
+  app: FastifyInstance;
+  stores: Stores;
+  settings: ServerSettings;
+  paths: DataPaths;
+  close(): Promise<void>;
+}
+
+export async function testCms(overrides: Partial<ServerSettings> = {}, now?: () => number): Promise<TestCms> {
+  const root = tempDir();
+  const settings = testSettings({ dataDir: root, ...overrides });
+  const paths = dataPaths(root);
+  mkdirSync(paths.photos, { recursive: true });
+  const stores = openStores(openDatabase(paths.database));
+  seedIfEmpty(stores, paths, settings, Date.now());
+  const app = await buildApp({ settings, stores, appDir: fakeAppDir(root), siteDir: paths.site, quiet: true, now });
+  await app.ready();
+  return {
+    app,
+    stores,
+    settings,
+    paths,
+    async close() {
+      await app.close();
+      stores.db.close();
+      rmSync(root, { recursive: true, force: true });
+    },
+  };
+}
+
+/** A body in the app's escape-encoding; `raw` fields go as they are. */
+export function escapedBody(fields: Record<string, string>, raw: readonly string[] = ['pass']): string {
+  return Object.entries(fields)
+    .map(([k, v]) => `${k}=${raw.includes(k) ? v : escape(v)}`)
+    .join('&');
+}
+
+export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+
+export function json<T = unknown>(res: LightMyRequestResponse): T {
+  return JSON.parse(res.body) as T;
+}
+
+/** Row counts of the tables writes touch, to show that a refusal stored nothing. */
+export function counts(stores: Stores): Record<string, number> {
+  const tables = ['comments', 'forum_topics', 'attendees', 'reports', 'likes', 'mailing_list'];
+  return Object.fromEntries(
+    tables.map((t) => [t, (stores.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
+  );
+}

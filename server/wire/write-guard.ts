@@ -1,0 +1,26 @@
+// Every write passes one guard: its origin must be admitted, and each client
+// address gets one shared budget of writes per minute across all write routes.
+import rateLimit from '@fastify/rate-limit';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isAdmittedOrigin } from './origins.ts';
+import { refuse } from './refusals.ts';
+import './route-config.ts';
+
+export async function installWriteGuard(
+  app: FastifyInstance,
+  appOrigins: readonly string[],
+  writesPerMinute: number,
+): Promise<void> {
+  await app.register(rateLimit, { global: false });
+  // One limiter, hence one store, for all writes: per-route limits would multiply the budget.
+  const limitWrites = app.rateLimit({ max: writesPerMinute, timeWindow: 60_000 });
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!request.routeOptions.config?.write) return;
+    const origin = request.headers.origin;
+    if (origin !== undefined && !isAdmittedOrigin(origin, request.headers.host, appOrigins)) {
+      return refuse(request, reply, { code: 403, word: 'FORBIDDEN ORIGIN', message: 'origin not allowed', guard: true });
+    }
+    await limitWrites.call(app, request, reply);
+  });
+}
