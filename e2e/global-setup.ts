@@ -3,9 +3,8 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'vite';
 import type { TestProject } from 'vitest/node';
+import { buildApp } from '../scripts/build-app';
 
 declare module 'vitest' {
   export interface ProvidedContext {
@@ -14,16 +13,10 @@ declare module 'vitest' {
 }
 
 export default async function setup(project: TestProject): Promise<() => Promise<void>> {
-  const root = fileURLToPath(new URL('..', import.meta.url));
   const work = mkdtempSync(join(tmpdir(), 'talverd-e2e-'));
   const appDir = join(work, 'www');
   console.log('e2e: building the app');
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    logLevel: 'warn',
-    define: { 'import.meta.env.VITE_E2E': JSON.stringify('1') },
-    build: { outDir: appDir, emptyOutDir: true },
-  });
+  await buildApp(appDir, { 'import.meta.env.VITE_E2E': JSON.stringify('1') });
   const { startStack } = await import('../server/stack');
   const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir: join(work, 'data'), appDir, quiet: true });
   console.log(`e2e: stack running at ${stack.url}`);
