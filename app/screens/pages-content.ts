@@ -11,8 +11,6 @@ import { globals } from '../shell/globals';
 
 export type LinkAction = 'own' | 'outside' | 'nothing';
 
-const wired = new WeakSet<Element>();
-
 /** Android 3.2 and older: the web view loses the app on any link it follows itself. */
 function IsOldAndroid(): boolean {
   return globals.device_type === 'ANDROID' && OsVersionBetween(-Infinity, 3.2);
@@ -40,20 +38,17 @@ export function PageLinkAction(link: HTMLAnchorElement): LinkAction {
   return 'outside';
 }
 
-/** One tap handler per content area, for whatever links its content holds now or later. */
+/** Gives every link of the area its tap action, decided at the tap. */
 function WirePageLinks(area: HTMLElement): void {
-  if (wired.has(area)) return;
-  wired.add(area);
-  globals.platform.screens.onTap(area, (e) => {
-    const target = e.target as Element | null;
-    const link = target?.closest?.('a');
-    if (!(link instanceof HTMLAnchorElement) || !area.contains(link)) return;
-    const action = PageLinkAction(link);
-    if (action === 'own') return;
-    e.preventDefault();
-    e.stopPropagation();
-    if (action === 'outside') OpenInAppBrowser(link.href);
-  });
+  for (const link of area.querySelectorAll('a')) {
+    globals.platform.screens.onTap(link, (e) => {
+      const action = PageLinkAction(link);
+      if (action === 'own') return;
+      e.preventDefault();
+      e.stopPropagation();
+      if (action === 'outside') OpenInAppBrowser(link.href);
+    });
+  }
 }
 
 /** Replaces the area's content with CMS markup. */
