@@ -1,0 +1,77 @@
+// Markup of the gallery list rows and of a gallery's thumbnails, built from the
+// CMS replies. Every text from the CMS is escaped; none of it is taken as markup.
+import { HtmlEscape } from '../shell/format';
+import { settings } from '../settings';
+
+export const OFFLINE_PARAGRAPH = '<p class="gallery-offline">Internet connection required.</p>';
+
+/** "a.b.jpg" gives "a.b_tn.jpg": `_tn` goes in before the last dot. */
+export function ThumbnailName(file: string): string {
+  const dot = file.lastIndexOf('.');
+  return dot < 0 ? `${file}_tn` : `${file.slice(0, dot)}_tn${file.slice(dot)}`;
+}
+
+/** A photo's full address on the site. */
+export function PhotoAddress(file: string): string {
+  return `http://${settings.website_hostname}/files/photos/${file}`;
+}
+
+/** A file name or a text field as text; anything else (objects, lists, null) as empty. */
+function FieldText(value: unknown): string {
+  return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
+}
+
+function Records(reply: unknown): Record<string, unknown>[] {
+  if (!Array.isArray(reply)) return [];
+  return reply.map((r) => (typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Record<string, unknown>) : {}));
+}
+
+/** The photo count, or null when it is missing or not above 0. */
+export function PhotoCount(imagecount: unknown): number | null {
+  const n = typeof imagecount === 'number' || typeof imagecount === 'string' ? Number(imagecount) : NaN;
+  return n > 0 ? n : null;
+}
+
+/** One row per listed gallery, odd and even by position in the reply; empty text when none is listed. */
+export function GalleryRowsMarkup(reply: unknown): string {
+  const rows: string[] = [];
+  Records(reply).forEach((record, i) => {
+    const count = PhotoCount(record.imagecount);
+    if (count === null) return;
+    const tag = HtmlEscape(FieldText(record.tag));
+    const title = HtmlEscape(FieldText(record.name));
+    const cover = FieldText(record.nominated);
+    const picture = cover
+      ? `<img class="gallery-cover" src="${HtmlEscape(PhotoAddress(ThumbnailName(cover)))}" alt="${title}" width="80" height="60">`
+      : '<span class="gallery-cover"></span>';
+    rows.push(
+      `<li class="gallery-row ${i % 2 === 0 ? 'odd' : 'even'}" data-tag="${tag}">` +
+        `<a href="#media-photo-page" class="gallery-link">${picture}` +
+        '<svg class="icon arrow" aria-hidden="true"><use href="#i-arrow"/></svg>' +
+        `<span class="gallery-text"><strong class="gallery-title gallery-title-${tag}">${title}</strong>` +
+        `<span class="gallery-count">${count} photo${count === 1 ? '' : 's'}</span></span></a></li>`,
+    );
+  });
+  return rows.length ? `<ul class="gallery-rows" data-role="listview">${rows.join('')}</ul>` : '';
+}
+
+/** One thumbnail link per photo that names its file; empty text when none does. */
+export function ThumbnailsMarkup(reply: unknown): string {
+  const thumbs: string[] = [];
+  for (const record of Records(reply)) {
+    const file = FieldText(record.image);
+    if (!file) continue;
+    thumbs.push(
+      `<li><a class="photo-thumb" href="${HtmlEscape(PhotoAddress(file))}">` +
+        `<img src="${HtmlEscape(PhotoAddress(ThumbnailName(file)))}" alt="${HtmlEscape(FieldText(record.title))}" loading="lazy"></a></li>`,
+    );
+  }
+  return thumbs.length ? `<ul class="photo-grid">${thumbs.join('')}</ul>` : '';
+}
+
+/** Header title type for a title of `length` characters (counted as markup): size and space above. */
+export function TitleStyle(length: number): { fontSize: string; paddingTop: string } {
+  if (length > 20) return { fontSize: '11px', paddingTop: '9px' };
+  if (length >= 11) return { fontSize: '12px', paddingTop: '6px' };
+  return { fontSize: '', paddingTop: '' };
+}

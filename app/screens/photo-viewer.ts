@@ -1,0 +1,203 @@
+// The photo viewer of a gallery: a full-screen pager over the gallery's thumbnail
+// links, with the photo's caption and a toolbar, over PhotoSwipe. The library is
+// loaded when the first viewer is set up, so it stays off the start path.
+import type PhotoSwipe from 'photoswipe';
+import type { SlideData } from 'photoswipe';
+import { log } from '../shell/log';
+
+export interface ViewerActions {
+  share(address: string): void;
+  comment(address: string): void;
+  favourite(address: string): void;
+}
+
+export interface PhotoViewer {
+  /** Opens at the `index`th link of the list as the list is now. */
+  open(index: number): void;
+  close(): void;
+}
+
+type PhotoSwipeClass = typeof PhotoSwipe;
+type Size = { width: number; height: number };
+
+let library: Promise<PhotoSwipeClass> | null = null;
+/** The one viewer on show, whichever gallery it belongs to. */
+let showing: PhotoSwipe | null = null;
+
+/** Loads the library once; after a failed load the next call tries again. */
+export function LoadViewerLibrary(): Promise<PhotoSwipeClass> {
+  library ??= import('./photo-viewer-lib').then(
+    (m) => m.default,
+    (err: unknown) => {
+      library = null;
+      throw err;
+    },
+  );
+  return library;
+}
+
+const SETTINGS = {
+  showHideAnimationType: 'fade',
+  showAnimationDuration: 150,
+  hideAnimationDuration: 150,
+  arrowKeys: false,
+  escKey: false,
+  wheelToZoom: false,
+  // A tap would hide the caption and the toolbar; they stay.
+  tapAction: false,
+  bgOpacity: 0.92,
+} as const;
+
+const TOOLS: { name: keyof ViewerActions; caption: string; icon: string; order: number }[] = [
+  { name: 'share', caption: 'Share', icon: 'i-share', order: 6 },
+  { name: 'comment', caption: 'Comment', icon: 'i-comment', order: 7 },
+  { name: 'favourite', caption: 'Favourite', icon: 'i-star', order: 8 },
+];
+
+/**
+ * Sets up the viewer of one gallery over `links` (read afresh at each opening, so a
+ * rebuilt list is followed). `failed` runs when the library cannot be loaded.
+ */
+export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: ViewerActions, failed: () => void): PhotoViewer {
+  // Photos stay in memory once loaded, for as long as the gallery's viewer lives.
+  const kept = new Map<string, HTMLImageElement>();
+  const sizes = new Map<string, Size>();
+  let current: PhotoSwipe | null = null;
+  let ticket = 0;
+
+  const fail = (err: unknown) => {
+    log('FAIL: photo viewer ' + String(err));
+    failed();
+  };
+  LoadViewerLibrary().catch(fail);
+
+  function Show(Viewer: PhotoSwipeClass, index: number): void {
+    const slides = Slides(links(), sizes);
+    if (!(index >= 0 && index < slides.length)) return;
+    if (current) {
+      current.goTo(index);
+      return;
+    }
+    showing?.close();
+    const pswp = new Viewer({ ...SETTINGS, dataSource: slides, index });
+    current = showing = pswp;
+    pswp.on('uiRegister', () => AddToolbar(pswp, actions));
+    pswp.on('wheel', (e) => e.preventDefault());
+    // Only Tab keeps working, to move between the toolbar's buttons.
+    pswp.on('keydown', (e) => {
+      if (e.originalEvent.key !== 'Tab') e.preventDefault();
+    });
+    pswp.on('loadComplete', ({ content, isError }) => {
+      const img = content.element;
+      const src = content.data.src;
+      if (isError || !src || !(img instanceof HTMLImageElement) || !img.naturalWidth) return;
+      kept.set(src, img);
+      const size = { width: img.naturalWidth, height: img.naturalHeight };
+      sizes.set(src, size);
+      if (content.data.width === size.width && content.data.height === size.height) return;
+      content.data.width = size.width;
+      content.data.height = size.height;
+      const at = content.index;
+      setTimeout(() => current === pswp && pswp.refreshSlideContent(at), 0);
+    });
+    pswp.on('destroy', () => {
+      if (current === pswp) current = null;
+      if (showing === pswp) showing = null;
+    });
+    CloseOnBack(pswp);
+    pswp.init();
+  }
+
+  return {
+    open(index) {
+      const mine = ++ticket;
+      LoadViewerLibrary().then((Viewer) => {
+        if (mine !== ticket) return;
+        try {
+          Show(Viewer, index);
+        } catch (err) {
+          log('FAIL: photo viewer ' + String(err));
+        }
+      }, fail);
+    },
+    close() {
+      ticket++;
+      current?.close();
+    },
+  };
+}
+
+/** Until a photo has loaded, its size is guessed from its thumbnail's shape. */
+function Slides(anchors: HTMLAnchorElement[], sizes: Map<string, Size>): SlideData[] {
+  return anchors.map((a) => {
+    const address = a.getAttribute('href') ?? '';
+    const thumb = a.querySelector('img');
+    const ratio = thumb && thumb.naturalWidth > 0 ? thumb.naturalHeight / thumb.naturalWidth : 0.75;
+    const size = sizes.get(address) ?? { width: 1200, height: Math.round(1200 * ratio) };
+    return { src: address, msrc: thumb?.getAttribute('src') ?? undefined, alt: thumb?.alt ?? '', ...size };
+  });
+}
+
+function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
+  const ui = pswp.ui;
+  if (!ui) return;
+  for (const tool of TOOLS) {
+    ui.registerElement({
+      name: tool.name,
+      order: tool.order,
+      isButton: true,
+      title: tool.caption,
+      ariaLabel: tool.caption,
+      html: `<svg class="pswp__icn viewer-tool-icon" viewBox="0 0 24 24" aria-hidden="true"><use href="#${tool.icon}"/></svg>`,
+      onClick: () => {
+        const address = pswp.currSlide?.data.src;
+        if (address) actions[tool.name](address);
+      },
+    });
+  }
+  ui.registerElement({
+    name: 'caption',
+    order: 9,
+    appendTo: 'root',
+    onInit: (el, viewer) => {
+      el.setAttribute('aria-live', 'polite');
+      const show = () => {
+        el.textContent = viewer.currSlide?.data.alt ?? '';
+      };
+      viewer.on('change', show);
+      show();
+    },
+  });
+}
+
+/**
+ * The device's back closes the viewer and nothing else: the step back is taken
+ * back at once, before the screens hear of it.
+ */
+function CloseOnBack(pswp: PhotoSwipe): void {
+  const mark = `${Date.now()}:${Math.random()}`;
+  const state = history.state && typeof history.state === 'object' ? history.state : {};
+  history.replaceState({ ...state, photo_viewer: mark }, '');
+  const listening = new AbortController();
+  let returning = false;
+  window.addEventListener(
+    'popstate',
+    (e) => {
+      const home = (history.state as { photo_viewer?: string } | null)?.photo_viewer === mark;
+      if (returning) {
+        if (home) e.stopImmediatePropagation();
+        listening.abort();
+        return;
+      }
+      if (home) return;
+      e.stopImmediatePropagation();
+      returning = true;
+      pswp.close();
+      history.forward();
+    },
+    { capture: true, signal: listening.signal },
+  );
+  pswp.on('close', () => {
+    if (!returning) listening.abort();
+  });
+}
