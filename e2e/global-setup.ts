@@ -9,6 +9,8 @@ import { buildApp } from '../scripts/build-app';
 declare module 'vitest' {
   export interface ProvidedContext {
     stackUrl: string;
+    /** The stack's data folder; tests may open its database read-only. */
+    stackDataDir: string;
   }
 }
 
@@ -18,9 +20,11 @@ export default async function setup(project: TestProject): Promise<() => Promise
   console.log('e2e: building the app');
   await buildApp(appDir, { 'import.meta.env.VITE_E2E': JSON.stringify('1') });
   const { startStack } = await import('../server/stack');
-  const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir: join(work, 'data'), appDir, quiet: true });
+  const dataDir = join(work, 'data');
+  const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true });
   console.log(`e2e: stack running at ${stack.url}`);
   project.provide('stackUrl', stack.url);
+  project.provide('stackDataDir', dataDir);
   return async () => {
     await stack.close();
     rmSync(work, { recursive: true, force: true });

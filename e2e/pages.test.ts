@@ -1,0 +1,208 @@
+import AxeBuilder from '@axe-core/playwright';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { launchBrowser, openApp, shownScreen, waitForScreen } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  // No service worker, so that the routes a test sets see every request of the page.
+  context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
+  // Pages opened outside the app get a blank answer instead of the real internet.
+  await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }));
+  page = await openApp(context);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+async function tapAndArrive(selector: string, screen: string): Promise<void> {
+  await page.locator(selector).click();
+  await waitForScreen(page, screen);
+}
+
+async function openFromMore(screen: string): Promise<void> {
+  await tapAndArrive('#main-page .tabbar a:has-text("More")', 'more-page');
+  await tapAndArrive(`#more-menu a[data-target="#${screen}"]`, screen);
+}
+
+/** The rows the server keeps for an address, read straight from its database. */
+function signUpsFor(email: string): Record<string, string>[] {
+  const db = new Database(join(inject('stackDataDir'), 'cms.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db
+      .prepare('SELECT firstname, lastname, postcode, email, feedback FROM mailing_list WHERE email = ?')
+      .all(email) as Record<string, string>[];
+  } finally {
+    db.close();
+  }
+}
+
+function likeRequests(p: Page): string[] {
+  const seen: string[] = [];
+  p.on('request', (r) => {
+    if (/\/api\/likes($|\/)/.test(new URL(r.url()).pathname)) seen.push(`${r.method()} ${new URL(r.url()).pathname}`);
+  });
+  return seen;
+}
+
+describe('the site pages', () => {
+  it('the biography shows the office’s biography in place of the built-in one', async () => {
+    await tapAndArrive('#main-page .tabbar a:has-text("Biography")', 'biography-page');
+    await page.waitForFunction(() => document.querySelector('#bio-text')?.textContent?.includes('Ilse Talverd is the Member of Parliament for Harrowmere'));
+    expect(await page.locator('#bio-text h2').textContent()).toBe('Biography');
+    expect(await page.locator('#bio-text p').count()).toBe(12);
+    expect(await page.locator('#loading').isHidden()).toBe(true);
+  });
+
+  it.each([
+    ['links-page', '#links-content', 'Harrowmere District Council'],
+    ['copyright-page', '#copyright-content', 'Authorised by Ilse Talverd MP'],
+  ])('%s shows the seeded page', async (screen, area, text) => {
+    await openFromMore(screen);
+    await page.locator(area, { hasText: text }).waitFor();
+    expect(await page.locator(`${area} h2`).textContent()).toBe(screen === 'links-page' ? 'Links' : 'Copyright');
+  });
+
+  it('an outside link opens in a window of its own; the app stays on the links screen', async () => {
+    await openFromMore('links-page');
+    const address = page.url();
+    const [outside] = await Promise.all([
+      context.waitForEvent('page'),
+      page.locator('#links-content a:has-text("Harrowmere District Council")').click(),
+    ]);
+    await outside.waitForLoadState();
+    expect(outside.url()).toBe('https://harrowmere.example.org/');
+    expect(page.url()).toBe(address);
+    expect(await shownScreen(page)).toBe('links-page');
+    expect(await page.locator('#links-content a[href^="tel:"]').getAttribute('href')).toBe('tel:+6405550142');
+    expect(await page.locator('#links-content a[href^="mailto:"]').getAttribute('href')).toBe('mailto:office@talverd-mp.example');
+  });
+
+  it('script in page content does not run, and its javascript: link does nothing', async () => {
+    await page.route('**/api/page/app/copyright?*', (route) =>
+      route.fulfill({
+        contentType: 'application/json',
+        body: JSON.stringify({
+          content:
+            '<p id="c">Copyright</p><img src="x.png" onerror="window.__ran=1"><script>window.__ran=2</script>' +
+            '<a id="js" href="javascript:window.__ran=3">tap</a><button id="b" onclick="window.__ran=4">b</button>',
+        }),
+      }),
+    );
+    await openFromMore('copyright-page');
+    await page.locator('#copyright-content #c').waitFor();
+    await page.locator('#js').click();
+    await page.locator('#b').click();
+    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await shownScreen(page)).toBe('copyright-page');
+  });
+});
+
+describe('the biography like button', () => {
+  it('shows the count, a like adds one, and a second tap sends nothing', async () => {
+    const requests = likeRequests(page);
+    await tapAndArrive('#main-page .tabbar a:has-text("Biography")', 'biography-page');
+    const button = page.locator('#bio-like-btn');
+    await button.waitFor({ state: 'visible' });
+    const before = parseInt((await button.textContent())!.replace(/\D/g, '') || '0', 10);
+    expect(before).toBeLessThan(1000);
+
+    await button.click();
+    await page.waitForFunction((n) => document.querySelector('#bio-like-btn')?.textContent === `Like ${n}`, before + 1);
+    const sends = requests.filter((r) => r.startsWith('POST')).length;
+    expect(sends).toBe(1);
+
+    await button.click();
+    await page.waitForTimeout(300);
+    expect(requests.filter((r) => r.startsWith('POST')).length).toBe(1);
+    expect(await button.textContent()).toBe(`Like ${before + 1}`);
+    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}')['liked:biography'])).toBe('1');
+  });
+});
+
+describe('the mailing-list form', () => {
+  async function fill(entries: Record<string, string>): Promise<void> {
+    for (const [name, value] of Object.entries(entries)) await page.locator(`#mailinglist-${name}`).fill(value);
+  }
+
+  it('signs up: the server keeps the entry, and the thanks popup returns to More with the form emptied', async () => {
+    const email = `mere.${Date.now()}@example.org`;
+    await openFromMore('mailinglist-page');
+    await fill({ firstname: 'Mere', lastname: 'Ngata', postcode: '4410', email, feedback: 'More buses\nto Alderby, please.' });
+    await page.locator('#mailinglist-submit').click();
+    await page.locator('#mailinglist-thanks-popup').waitFor({ state: 'visible' });
+    expect(signUpsFor(email)).toEqual([
+      { firstname: 'Mere', lastname: 'Ngata', postcode: '4410', email, feedback: 'More buses\r\nto Alderby, please.' },
+    ]);
+
+    await page.locator('#mailinglist-thanks-popup button:has-text("Back")').click();
+    await waitForScreen(page, 'more-page');
+    await tapAndArrive('#more-menu a[data-target="#mailinglist-page"]', 'mailinglist-page');
+    for (const name of ['firstname', 'lastname', 'postcode', 'email', 'feedback']) {
+      expect(await page.locator(`#mailinglist-${name}`).inputValue()).toBe('');
+    }
+  });
+
+  it('the go key sends the form and stays on the screen; a refusal shows its status and keeps the entries', async () => {
+    // The server refuses an address without a dot in its domain, which the app lets through.
+    const email = `mere.${Date.now()}@localhost`;
+    await openFromMore('mailinglist-page');
+    const address = page.url();
+    await fill({ lastname: 'Ngata', email });
+    await page.locator('#mailinglist-email').press('Enter');
+    await page.locator('#mailinglist-error-popup').waitFor({ state: 'visible' });
+    expect(await page.locator('#mailinglist-error-status').textContent()).toBe('Status: FAIL');
+    expect(signUpsFor(email)).toEqual([]);
+    expect(page.url()).toBe(address);
+
+    await page.locator('#mailinglist-error-popup button:has-text("Back")').click();
+    await page.waitForTimeout(700);
+    expect(await shownScreen(page)).toBe('mailinglist-page');
+    expect(await page.locator('#mailinglist-lastname').inputValue()).toBe('Ngata');
+    expect(await page.locator('#mailinglist-email').inputValue()).toBe(email);
+  });
+
+  it.each([
+    ['a short answer of its own', { status: 200, contentType: 'text/plain', body: 'LIST CLOSED' }, 'Status: LIST CLOSED'],
+    ['an HTML error page', { status: 200, contentType: 'text/html', body: `<html><body>${'Sorry, try later. '.repeat(5)}</body></html>` }, 'Status: FAIL'],
+  ])('the server answers with %s: the error popup shows its status', async (_label, answer, status) => {
+    await page.route('**/api/forms/mailinglist', (route) => route.fulfill(answer));
+    await openFromMore('mailinglist-page');
+    await fill({ firstname: 'Mere', email: 'mere@example.org' });
+    await page.locator('#mailinglist-submit').click();
+    await page.locator('#mailinglist-error-popup').waitFor({ state: 'visible' });
+    expect(await page.locator('#mailinglist-error-status').textContent()).toBe(status);
+    expect(await page.locator('#mailinglist-firstname').inputValue()).toBe('Mere');
+  });
+
+  it('checks on the phone: the messages, the highlighted labels, finger-sized fields, and no serious axe finding', async () => {
+    await openFromMore('mailinglist-page');
+    await page.locator('#mailinglist-email').fill('@example.org');
+    await page.locator('#mailinglist-submit').click();
+    await page.locator('#mailinglist-messages').waitFor({ state: 'visible' });
+    expect((await page.locator('#mailinglist-messages').innerText()).trim()).toBe(
+      'Please enter your name.\nThe email address you entered is not valid.',
+    );
+    expect(await page.locator('#mailinglist-form label.hilite').allTextContents()).toEqual(['Name', 'Email']);
+
+    const heights = await page.$$eval('#mailinglist-form input, #mailinglist-form textarea, #mailinglist-submit', (els) =>
+      els.map((el) => el.getBoundingClientRect().height),
+    );
+    for (const h of heights) expect(h).toBeGreaterThanOrEqual(44);
+
+    const result = await new AxeBuilder({ page }).include('#mailinglist-page').analyze();
+    const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+  });
+});
