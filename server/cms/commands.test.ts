@@ -127,6 +127,15 @@ describe('pages and tweets', () => {
     expect(() => run('page', '../etc', file('x.html', 'x'))).toThrow(UsageError);
   });
 
+  it.each([
+    ['{ "content": "<p>cut', /is not valid JSON/],
+    [{ title: 'No content' }, /"content" is required/],
+  ])('refuses a bad page file %j and keeps the page', async (content, message) => {
+    expect(() => run('page', 'app/copyright', file('bad-page.json', content))).toThrow(ContentError);
+    expect(() => run('page', 'app/copyright', file('bad-page.json', content))).toThrow(message);
+    expect((await get<{ content: string }>('/api/page/app/copyright')).content).toMatch(/Copyright/);
+  });
+
   it('adds tweets, whose ids must be text', async () => {
     run('tweets', file('tweets.json', [
       { id: '1999999999999999999', screenname: 'TalverdMP', username: 'Ilse Talverd MP', text: 'From the CMS', date: new Date().toISOString() },

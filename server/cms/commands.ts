@@ -1,7 +1,7 @@
 // The commands of the content command, separate from the process around them.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { ContentError } from './fields.ts';
+import { ContentError, readJson } from './fields.ts';
 import { importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
 import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
@@ -23,15 +23,6 @@ The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 export class UsageError extends Error {}
 
 export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide'] as const;
-
-function readJson(file: string): unknown {
-  if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
-  try {
-    return JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    throw new ContentError(`${file} is not valid JSON: ${(err as Error).message}`);
-  }
-}
 
 function commentId(text: string | undefined): number {
   if (!text || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError('a comment id (a whole number) is needed');

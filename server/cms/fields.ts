@@ -1,8 +1,18 @@
 // Checks for content files: each failure names the field, so an editor can fix the file.
+import { existsSync, readFileSync } from 'node:fs';
 
 export class ContentError extends Error {}
 
 export type Json = Record<string, unknown>;
+
+export function readJson(file: string): unknown {
+  if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    throw new ContentError(`${file} is not valid JSON: ${(err as Error).message}`);
+  }
+}
 
 export function asList(data: unknown, what: string): Json[] {
   const list = Array.isArray(data) ? data : [data];

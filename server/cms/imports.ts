@@ -6,7 +6,7 @@ import type { DataPaths } from '../data-paths.ts';
 import { CALENDAR_DATE, CLOCK_TIME, isCalendarDate } from '../format/dates.ts';
 import { thumbnailOf } from '../images/raster.ts';
 import { thumbnailName } from '../seed/pictures.ts';
-import { ContentError, Fields, asList } from './fields.ts';
+import { ContentError, Fields, asList, readJson } from './fields.ts';
 
 const URLISH = /^(https?:\/\/|mailto:|tel:|(?![A-Za-z][A-Za-z0-9+.-]*:))/;
 const PHOTO_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.(jpe?g)$/i;
@@ -139,12 +139,11 @@ export function importGallery(stores: Stores, paths: DataPaths, data: unknown, b
 }
 
 export function importPage(stores: Stores, name: string, file: string, nowSec: number): void {
-  const raw = readFileSync(file, 'utf8');
   if (file.endsWith('.json')) {
-    const [obj] = asList(JSON.parse(raw), 'page');
+    const [obj] = asList(readJson(file), 'page');
     const f = new Fields(obj, 'page');
     stores.pages.put({ name, title: f.text('title', { max: 200 }), content: f.text('content', { required: true }) }, nowSec);
   } else {
-    stores.pages.put({ name, title: stores.pages.get(name)?.title ?? '', content: raw }, nowSec);
+    stores.pages.put({ name, title: stores.pages.get(name)?.title ?? '', content: readFileSync(file, 'utf8') }, nowSec);
   }
 }
