@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { launchBrowser, newPhone, openApp, stackUrl, waitForScreen } from './browser';
@@ -93,6 +94,23 @@ describe('the News screen against the stack', () => {
     await waitForScreen(page, 'news-detail-page');
     expect(await page.locator('#news-detail-page-title').textContent()).toBe('Twitter');
     expect(await page.locator('#news-detail .news-detail-title').textContent()).toBe('TalverdMP');
+  });
+
+  it('axe finds no serious problem on the lists and on a tweet', async () => {
+    const serious = async (screen: string) => {
+      const result = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
+      return result.violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    await openNews();
+    expect(await serious('news-page')).toEqual([]);
+    await page.locator('#news-seg-tweets').click();
+    await page.waitForSelector('#tweets-list > li');
+    expect(await serious('news-page')).toEqual([]);
+    await page.locator('#tweets-list > li').first().click();
+    await waitForScreen(page, 'news-detail-page');
+    expect(await serious('news-detail-page')).toEqual([]);
   });
 
   it('offline, after a reload, shows the cached lists', async () => {
