@@ -13,6 +13,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          // The app logs as it runs; show that only for a failing test.
+          silent: 'passed-only',
         },
       },
       {
