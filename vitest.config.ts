@@ -7,14 +7,14 @@ export default defineConfig({
   // The app's settings as a local build has them.
   define: appSettingsDefine('test', process.env),
   test: {
+    // The app logs as it runs; show that only for a failing test.
+    silent: 'passed-only',
     projects: [
       {
         test: {
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
-          // The app logs as it runs; show that only for a failing test.
-          silent: 'passed-only',
         },
       },
       {
