@@ -49,9 +49,9 @@ const SETTINGS = {
 } as const;
 
 const TOOLS: { name: keyof ViewerActions; caption: string; icon: string; order: number }[] = [
-  { name: 'share', caption: 'Share', icon: 'i-share', order: 6 },
-  { name: 'comment', caption: 'Comment', icon: 'i-comment', order: 7 },
-  { name: 'favourite', caption: 'Favourite', icon: 'i-star', order: 8 },
+  { name: 'share', caption: 'Share', icon: 'i-share', order: 8 },
+  { name: 'comment', caption: 'Comment', icon: 'i-comment', order: 8.5 },
+  { name: 'favourite', caption: 'Favourite', icon: 'i-star', order: 9 },
 ];
 
 /**
