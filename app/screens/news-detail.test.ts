@@ -151,6 +151,25 @@ describe('a news item', () => {
     expect(caption()).toBe(text);
   });
 
+  it('opens a web link of the description outside the app and leaves mail links their own action', async () => {
+    app = await bootNews({
+      news: [newsItem(31, { description: '<p><a href="http://elsewhere.test/report">report</a> <a href="mailto:office@talverd.test">mail</a></p>' })],
+      tweets: TWEETS,
+    });
+    await openNewsTab();
+    await openRow('news', 1);
+    const [web, mail] = document.querySelectorAll<HTMLAnchorElement>('#news-detail .news-summary a');
+    const click = (a: HTMLAnchorElement) => {
+      const event = new MouseEvent('click', { bubbles: true, cancelable: true });
+      a.dispatchEvent(event);
+      return event.defaultPrevented;
+    };
+    expect(click(web)).toBe(true);
+    expect(app.browser.sessions.map((s) => s.url)).toEqual(['http://elsewhere.test/report']);
+    expect(click(mail)).toBe(false);
+    expect(app.browser.sessions).toHaveLength(1);
+  });
+
   it('switches at once and fills in when a network reply comes', async () => {
     await start();
     await vi.advanceTimersByTimeAsync(6 * 60_000);

@@ -11,6 +11,7 @@ import { settings } from '../settings';
 import { favourites } from './favourites';
 import { news } from './news';
 import { NewsIdOf, RecordsOf, RewriteSiteLinks } from './news-rows';
+import { WirePageLinks } from './pages-content';
 
 const TWITTER_SITE = 'http://twitter.com/';
 const TWEET_PAGE_SITE = 'https://twitter.com/';
@@ -133,6 +134,8 @@ function ShowNewsRecord(record: Record<string, unknown>): void {
       `<p><em class="news-date">${HtmlEscape(Text(record.date))}</em></p></div>` +
       '</div>' +
       `<div class="news-detail-body"><div class="news-summary">${RewriteSiteLinks(record.description)}</div></div>`;
+    // A link in the description must not take the whole app to its page.
+    WirePageLinks(detail);
   }
   const count = parseInt(Text(record.num_comments), 10);
   SetCommentsCaption(count > 0 ? count : 0);

@@ -39,7 +39,7 @@ export function PageLinkAction(link: HTMLAnchorElement): LinkAction {
 }
 
 /** Gives every link of the area its tap action, decided at the tap. */
-function WirePageLinks(area: HTMLElement): void {
+export function WirePageLinks(area: HTMLElement): void {
   for (const link of area.querySelectorAll('a')) {
     globals.platform.screens.onTap(link, (e) => {
       const action = PageLinkAction(link);
