@@ -61,9 +61,12 @@ export function ThumbnailsMarkup(reply: unknown): string {
   for (const record of Records(reply)) {
     const file = FieldText(record.image);
     if (!file) continue;
+    const caption = FieldText(record.title);
+    // A photo without a caption still gives its link a name.
+    const name = caption ? '' : ` aria-label="Photo ${thumbs.length + 1}"`;
     thumbs.push(
-      `<li><a class="photo-thumb" href="${HtmlEscape(PhotoAddress(file))}">` +
-        `<img src="${HtmlEscape(PhotoAddress(ThumbnailName(file)))}" alt="${HtmlEscape(FieldText(record.title))}" loading="lazy"></a></li>`,
+      `<li><a class="photo-thumb" href="${HtmlEscape(PhotoAddress(file))}"${name}>` +
+        `<img src="${HtmlEscape(PhotoAddress(ThumbnailName(file)))}" alt="${HtmlEscape(caption)}" loading="lazy"></a></li>`,
     );
   }
   return thumbs.length ? `<ul class="photo-grid">${thumbs.join('')}</ul>` : '';

@@ -280,6 +280,7 @@ describe('a gallery', () => {
       { href: app.address('p.jpg'), src: app.address('p_tn.jpg'), alt: '<b>"bold"</b>' },
       { href: app.address('q.jpg'), src: app.address('q_tn.jpg'), alt: '' },
     ]);
+    expect([...visibleLists()[0].querySelectorAll('a')].map((a) => a.getAttribute('aria-label'))).toEqual([null, 'Photo 2']);
   });
 
   it.each([

@@ -139,6 +139,7 @@ function Slides(anchors: HTMLAnchorElement[], sizes: Map<string, Size>): SlideDa
 }
 
 function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
+  pswp.element?.setAttribute('aria-label', 'Photo viewer');
   const ui = pswp.ui;
   if (!ui) return;
   for (const tool of TOOLS) {

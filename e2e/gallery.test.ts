@@ -1,0 +1,163 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { launchBrowser, newPhone, openApp, screenTitle, stackUrl, waitForScreen } from './browser';
+
+let browser: Browser;
+let context: BrowserContext;
+let page: Page;
+
+beforeAll(async () => {
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser.close();
+});
+beforeEach(async () => {
+  context = await newPhone(browser);
+  page = await openApp(context);
+});
+afterEach(async () => {
+  await context.close();
+});
+
+async function openGalleryList(): Promise<void> {
+  await page.locator('#main-page .tabbar a:has-text("Gallery")').click();
+  await waitForScreen(page, 'media-page');
+  await page.waitForSelector('#media-gallery-list .gallery-row');
+}
+
+async function openGallery(name: string): Promise<void> {
+  await page.locator(`#media-gallery-list .gallery-row:has-text("${name}") a`).click();
+  await waitForScreen(page, 'media-photo-page');
+  await page.waitForSelector('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb');
+}
+
+const shownThumbs = () => page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb');
+
+/** Caption, counter and the size of the photo on show, once it has loaded. */
+async function viewerShows(counter: string): Promise<{ caption: string; width: number }> {
+  await page.waitForFunction((text) => document.querySelector('.pswp__counter')?.textContent === text, counter);
+  const photo = page.locator('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
+  await photo.waitFor();
+  await page.waitForFunction(() => {
+    const img = document.querySelector<HTMLImageElement>('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
+    return !!img && img.complete && img.naturalWidth > 0;
+  });
+  return {
+    caption: (await page.locator('.pswp__caption').textContent()) ?? '',
+    width: await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth),
+  };
+}
+
+async function serious(selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
+}
+
+/** Lets the service worker take the page, so that it opens again without a connection. */
+async function installOffline(): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+}
+
+describe('the gallery in a browser', () => {
+  it('lists the galleries, opens one, and pages through its photos in the viewer', async () => {
+    await openGalleryList();
+    const rows = await page.$$eval('#media-gallery-list .gallery-row', (lis) =>
+      lis.map((li) => ({
+        title: li.querySelector('.gallery-title')?.textContent,
+        count: li.querySelector('.gallery-count')?.textContent,
+        cover: (li.querySelector('img') as HTMLImageElement).complete && (li.querySelector('img') as HTMLImageElement).naturalWidth,
+      })),
+    );
+    expect(await serious('#media-page')).toEqual([]);
+    expect(rows).toEqual([
+      { title: 'Harbour Day', count: '7 photos', cover: 160 },
+      { title: 'Community Meetings Across Harrowmere', count: '6 photos', cover: 160 },
+      { title: 'Parliament', count: '5 photos', cover: 160 },
+      { title: 'Alderby Hills in Autumn', count: '8 photos', cover: 160 },
+    ]);
+
+    await openGallery('Harbour Day');
+    expect(await screenTitle(page, 'media-photo-page')).toBe('Harbour Day');
+    await expect.poll(() => shownThumbs().count()).toBe(7);
+    await page.waitForFunction(() =>
+      [...document.querySelectorAll<HTMLImageElement>('#media-photo-thumbs a.photo-thumb img')].every((img) => img.complete && img.naturalWidth === 160),
+    );
+    expect(await page.evaluate(() => document.querySelector('.pswp') === null)).toBe(true);
+
+    expect(await serious('#media-photo-page')).toEqual([]);
+    await shownThumbs().nth(2).click();
+    expect(await viewerShows('3 / 7')).toEqual({ caption: 'Looking across the bay towards Tern Point', width: 640 });
+    await page.locator('.pswp__button--arrow--next').click();
+    expect(await viewerShows('4 / 7')).toEqual({ caption: 'Volunteers from the coastguard "open boat" afternoon', width: 640 });
+    await page.keyboard.press('ArrowRight');
+    await page.mouse.wheel(0, 400);
+    await page.keyboard.press('Escape');
+    expect(await viewerShows('4 / 7')).toMatchObject({ width: 640 });
+
+    expect(await serious('.pswp')).toEqual([]);
+
+    await page.locator('.pswp__button--close').click();
+    await page.waitForSelector('.pswp', { state: 'detached' });
+    await page.locator('#media-photo-page header .back').click();
+    await waitForScreen(page, 'media-page');
+    await openGallery('Alderby Hills');
+    expect(await screenTitle(page, 'media-photo-page')).toBe('Alderby Hills in Autumn');
+    await expect.poll(() => shownThumbs().count()).toBe(8);
+  });
+
+  it('closes the viewer on back and stays on the photo screen', async () => {
+    await openGalleryList();
+    await openGallery('Parliament');
+    await shownThumbs().nth(1).click();
+    await viewerShows('2 / 5');
+    await page.goBack();
+    await page.waitForSelector('.pswp', { state: 'detached' });
+    await waitForScreen(page, 'media-photo-page');
+    expect(new URL(page.url()).hash).toBe('#media-photo-page');
+    await page.goBack();
+    await waitForScreen(page, 'media-page');
+  });
+
+  it('favourites a photo from the viewer', async () => {
+    await openGalleryList();
+    await openGallery('Community Meetings');
+    await shownThumbs().nth(3).click();
+    await viewerShows('4 / 6');
+    await page.locator('.pswp button[aria-label="Favourite"]').click();
+    const notice = page.locator('dialog.native-notice[open]');
+    await notice.waitFor();
+    expect(await notice.locator('h2').textContent()).toBe('Media');
+    expect(await notice.locator('p').textContent()).toBe('Image added to your favourites.');
+    await notice.locator('button:has-text("OK")').click();
+    await notice.waitFor({ state: 'detached' }).catch(() => notice.waitFor({ state: 'hidden' }));
+    expect((await viewerShows('4 / 6')).caption).toBe('Caskett Springs school parents & teachers meeting');
+    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('favourites_list') ?? '[]'));
+    expect(stored).toEqual([expect.objectContaining({ TYPE: 'IMAGE', VALUE: `${new URL(stackUrl()).origin}/files/photos/meeting-04.jpg` })]);
+  });
+
+  it('restores the last gallery after a reload on the photo screen', async () => {
+    await openGalleryList();
+    await openGallery('Parliament');
+    await page.reload();
+    await page.waitForSelector('body:not(.initial) #media-photo-page:not([hidden])');
+    await page.waitForFunction(() => document.querySelectorAll('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb').length === 5);
+    expect(await screenTitle(page, 'media-photo-page')).toBe('Parliament');
+    await shownThumbs().first().click();
+    expect((await viewerShows('1 / 5')).caption).toBe('Parliament House in Veyrin at dusk');
+  });
+
+  it('on a fresh profile offline says "Internet connection required."', async () => {
+    await installOffline();
+    await context.setOffline(true);
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await page.locator('#main-page .tabbar a:has-text("Gallery")').click();
+    await waitForScreen(page, 'media-page');
+    await page.waitForSelector('#media-gallery-list:not([hidden])');
+    expect(await page.locator('#media-gallery-list').textContent()).toBe('Internet connection required.');
+  });
+});
