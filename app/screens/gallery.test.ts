@@ -380,6 +380,12 @@ describe('the viewer', () => {
     tap($('.pswp__button--close'));
     await settle();
     expect(viewer()).toBeNull();
+
+    await tapThumb(4);
+    tap($('.pswp__button--close'));
+    await tapThumb(0);
+    expect(document.querySelectorAll('.pswp')).toHaveLength(1);
+    expect(viewer()).toEqual({ caption: 'a photo 1', counter: '1 / 5' });
   });
 
   it('has a toolbar of share, comment and favourite buttons named by their captions, fades in 150 ms and ignores the keys', async () => {

@@ -100,10 +100,13 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
       const at = content.index;
       setTimeout(() => current === pswp && pswp.refreshSlideContent(at), 0);
     });
-    pswp.on('destroy', () => {
+    // A viewer on its way out is done with: the next opening starts a new one.
+    const release = () => {
       if (current === pswp) current = null;
       if (showing === pswp) showing = null;
-    });
+    };
+    pswp.on('close', release);
+    pswp.on('destroy', release);
     CloseOnBack(pswp);
     pswp.init();
   }
