@@ -574,4 +574,18 @@ describe('start-up on the photo screen', () => {
     expect(heading().textContent).toBe('Hills');
     expect(thumbs()).toHaveLength(3);
   });
+
+  it('the device’s back closes the viewer there first and leaves the app running', async () => {
+    const stores = fakeStores();
+    stores.persistent.setItem('last_photo_gallery', 'b');
+    app = await bootGallery({ stores, http: new FakeHttp(), hash: '#media-photo-page', ready: true });
+    await settle();
+    await tapThumb(0);
+    expect(viewer()).not.toBeNull();
+    app.bridge.emit('backbutton');
+    await vi.waitFor(() => expect(viewer()).toBeNull());
+    expect([app.bridge.exited, shownScreen()]).toEqual([0, 'media-photo-page']);
+    app.bridge.emit('backbutton');
+    expect(app.bridge.exited).toBe(1);
+  });
 });

@@ -36,6 +36,13 @@ export function LoadViewerLibrary(): Promise<PhotoSwipeClass> {
   return library;
 }
 
+/** Closes the viewer on show, if any; tells whether there was one to close. */
+export function ClosePhotoViewer(): boolean {
+  if (!showing) return false;
+  showing.close();
+  return true;
+}
+
 const SETTINGS = {
   showHideAnimationType: 'fade',
   showAnimationDuration: 150,

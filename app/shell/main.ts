@@ -8,6 +8,7 @@ import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
+import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
 import { settings } from '../settings';
 import { fadeOut, fx } from './animate';
@@ -180,6 +181,8 @@ function OnDeviceReady(): void {
   bridge.on('online', OnOnlineEvent);
   bridge.on('offline', OnOfflineEvent);
   bridge.on('backbutton', () => {
+    // An open photo viewer takes the back key first, even on the first screen of the run.
+    if (ClosePhotoViewer()) return;
     if (!globals.platform.screens.back()) bridge.exitApp();
   });
   try {
