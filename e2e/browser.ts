@@ -1,6 +1,6 @@
 // Opening the app in the system's Chromium, as a person would.
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { inject } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromiumArgs, chromiumPath } from './chromium';
 
 export const stackUrl = (): string => inject('stackUrl');
@@ -39,4 +39,32 @@ export async function waitForScreen(page: Page, id: string): Promise<void> {
 
 export async function screenTitle(page: Page, id: string): Promise<string> {
   return (await page.locator(`#${id} > header h1`).textContent())?.trim() ?? '';
+}
+
+export interface Phone {
+  browser: Browser;
+  context: BrowserContext;
+  page: Page;
+}
+
+/**
+ * One browser for the test file and, for each test, a fresh profile from `makeContext`
+ * with the app open. Read the fields inside tests: they change from test to test.
+ */
+export function usePhone(makeContext: (browser: Browser) => Promise<BrowserContext> = newPhone): Phone {
+  const phone = {} as Phone;
+  beforeAll(async () => {
+    phone.browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await phone.browser?.close();
+  });
+  beforeEach(async () => {
+    phone.context = await makeContext(phone.browser);
+    phone.page = await openApp(phone.context);
+  });
+  afterEach(async () => {
+    await phone.context?.close();
+  });
+  return phone;
 }

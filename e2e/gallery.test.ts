@@ -1,70 +1,53 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, screenTitle, stackUrl, waitForScreen } from './browser';
+import { describe, expect, it } from 'vitest';
+import { screenTitle, stackUrl, usePhone, waitForScreen } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhone(browser);
-  page = await openApp(context);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhone();
 
 async function openGalleryList(): Promise<void> {
-  await page.locator('#main-page .tabbar a:has-text("Gallery")').click();
-  await waitForScreen(page, 'media-page');
-  await page.waitForSelector('#media-gallery-list .gallery-row');
+  await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
+  await waitForScreen(phone.page, 'media-page');
+  await phone.page.waitForSelector('#media-gallery-list .gallery-row');
 }
 
 async function openGallery(name: string): Promise<void> {
-  await page.locator(`#media-gallery-list .gallery-row:has-text("${name}") a`).click();
-  await waitForScreen(page, 'media-photo-page');
-  await page.waitForSelector('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb');
+  await phone.page.locator(`#media-gallery-list .gallery-row:has-text("${name}") a`).click();
+  await waitForScreen(phone.page, 'media-photo-page');
+  await phone.page.waitForSelector('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb');
 }
 
-const shownThumbs = () => page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb');
+const shownThumbs = () => phone.page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb');
 
 /** Caption, counter and the size of the photo on show, once it has loaded. */
 async function viewerShows(counter: string): Promise<{ caption: string; width: number }> {
-  await page.waitForFunction((text) => document.querySelector('.pswp__counter')?.textContent === text, counter);
-  const photo = page.locator('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
+  await phone.page.waitForFunction((text) => document.querySelector('.pswp__counter')?.textContent === text, counter);
+  const photo = phone.page.locator('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
   await photo.waitFor();
-  await page.waitForFunction(() => {
+  await phone.page.waitForFunction(() => {
     const img = document.querySelector<HTMLImageElement>('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
     return !!img && img.complete && img.naturalWidth > 0;
   });
   return {
-    caption: (await page.locator('.pswp__caption').textContent()) ?? '',
+    caption: (await phone.page.locator('.pswp__caption').textContent()) ?? '',
     width: await photo.evaluate((img) => (img as HTMLImageElement).naturalWidth),
   };
 }
 
 async function serious(selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  const result = await new AxeBuilder({ page: phone.page }).include(selector).analyze();
   return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
 }
 
 /** Lets the service worker take the page, so that it opens again without a connection. */
 async function installOffline(): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await phone.page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }
 
 describe('the gallery in a browser', () => {
   it('lists the galleries, opens one, and pages through its photos in the viewer', async () => {
     await openGalleryList();
-    const rows = await page.$$eval('#media-gallery-list .gallery-row', (lis) =>
+    const rows = await phone.page.$$eval('#media-gallery-list .gallery-row', (lis) =>
       lis.map((li) => ({
         title: li.querySelector('.gallery-title')?.textContent,
         count: li.querySelector('.gallery-count')?.textContent,
@@ -80,31 +63,31 @@ describe('the gallery in a browser', () => {
     ]);
 
     await openGallery('Harbour Day');
-    expect(await screenTitle(page, 'media-photo-page')).toBe('Harbour Day');
+    expect(await screenTitle(phone.page, 'media-photo-page')).toBe('Harbour Day');
     await expect.poll(() => shownThumbs().count()).toBe(7);
-    await page.waitForFunction(() =>
+    await phone.page.waitForFunction(() =>
       [...document.querySelectorAll<HTMLImageElement>('#media-photo-thumbs a.photo-thumb img')].every((img) => img.complete && img.naturalWidth === 160),
     );
-    expect(await page.evaluate(() => document.querySelector('.pswp') === null)).toBe(true);
+    expect(await phone.page.evaluate(() => document.querySelector('.pswp') === null)).toBe(true);
 
     expect(await serious('#media-photo-page')).toEqual([]);
     await shownThumbs().nth(2).click();
     expect(await viewerShows('3 / 7')).toEqual({ caption: 'Looking across the bay towards Tern Point', width: 640 });
-    await page.locator('.pswp__button--arrow--next').click();
+    await phone.page.locator('.pswp__button--arrow--next').click();
     expect(await viewerShows('4 / 7')).toEqual({ caption: 'Volunteers from the coastguard "open boat" afternoon', width: 640 });
-    await page.keyboard.press('ArrowRight');
-    await page.mouse.wheel(0, 400);
-    await page.keyboard.press('Escape');
+    await phone.page.keyboard.press('ArrowRight');
+    await phone.page.mouse.wheel(0, 400);
+    await phone.page.keyboard.press('Escape');
     expect(await viewerShows('4 / 7')).toMatchObject({ width: 640 });
 
     expect(await serious('.pswp')).toEqual([]);
 
-    await page.locator('.pswp__button--close').click();
-    await page.waitForSelector('.pswp', { state: 'detached' });
-    await page.locator('#media-photo-page header .back').click();
-    await waitForScreen(page, 'media-page');
+    await phone.page.locator('.pswp__button--close').click();
+    await phone.page.waitForSelector('.pswp', { state: 'detached' });
+    await phone.page.locator('#media-photo-page header .back').click();
+    await waitForScreen(phone.page, 'media-page');
     await openGallery('Alderby Hills');
-    expect(await screenTitle(page, 'media-photo-page')).toBe('Alderby Hills in Autumn');
+    expect(await screenTitle(phone.page, 'media-photo-page')).toBe('Alderby Hills in Autumn');
     await expect.poll(() => shownThumbs().count()).toBe(8);
   });
 
@@ -113,12 +96,12 @@ describe('the gallery in a browser', () => {
     await openGallery('Parliament');
     await shownThumbs().nth(1).click();
     await viewerShows('2 / 5');
-    await page.goBack();
-    await page.waitForSelector('.pswp', { state: 'detached' });
-    await waitForScreen(page, 'media-photo-page');
-    expect(new URL(page.url()).hash).toBe('#media-photo-page');
-    await page.goBack();
-    await waitForScreen(page, 'media-page');
+    await phone.page.goBack();
+    await phone.page.waitForSelector('.pswp', { state: 'detached' });
+    await waitForScreen(phone.page, 'media-photo-page');
+    expect(new URL(phone.page.url()).hash).toBe('#media-photo-page');
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'media-page');
   });
 
   it('favourites a photo from the viewer', async () => {
@@ -126,38 +109,38 @@ describe('the gallery in a browser', () => {
     await openGallery('Community Meetings');
     await shownThumbs().nth(3).click();
     await viewerShows('4 / 6');
-    await page.locator('.pswp button[aria-label="Favourite"]').click();
-    const notice = page.locator('dialog.native-notice[open]');
+    await phone.page.locator('.pswp button[aria-label="Favourite"]').click();
+    const notice = phone.page.locator('dialog.native-notice[open]');
     await notice.waitFor();
     expect(await notice.locator('h2').textContent()).toBe('Media');
     expect(await notice.locator('p').textContent()).toBe('Image added to your favourites.');
     await notice.locator('button:has-text("OK")').click();
     await notice.waitFor({ state: 'detached' }).catch(() => notice.waitFor({ state: 'hidden' }));
     expect((await viewerShows('4 / 6')).caption).toBe('Caskett Springs school parents & teachers meeting');
-    const stored = await page.evaluate(() => JSON.parse(localStorage.getItem('favourites_list') ?? '[]'));
+    const stored = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('favourites_list') ?? '[]'));
     expect(stored).toEqual([expect.objectContaining({ TYPE: 'IMAGE', VALUE: `${new URL(stackUrl()).origin}/files/photos/meeting-04.jpg` })]);
   });
 
   it('restores the last gallery after a reload on the photo screen', async () => {
     await openGalleryList();
     await openGallery('Parliament');
-    await page.reload();
-    await page.waitForSelector('body:not(.initial) #media-photo-page:not([hidden])');
-    await page.waitForFunction(() => document.querySelectorAll('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb').length === 5);
-    expect(await screenTitle(page, 'media-photo-page')).toBe('Parliament');
+    await phone.page.reload();
+    await phone.page.waitForSelector('body:not(.initial) #media-photo-page:not([hidden])');
+    await phone.page.waitForFunction(() => document.querySelectorAll('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb').length === 5);
+    expect(await screenTitle(phone.page, 'media-photo-page')).toBe('Parliament');
     await shownThumbs().first().click();
     expect((await viewerShows('1 / 5')).caption).toBe('Parliament House in Veyrin at dusk');
   });
 
   it('on a fresh profile offline says "Internet connection required."', async () => {
     await installOffline();
-    await context.setOffline(true);
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
-    await page.locator('#main-page .tabbar a:has-text("Gallery")').click();
-    await waitForScreen(page, 'media-page');
-    await page.waitForSelector('#media-gallery-list:not([hidden])');
-    expect(await page.locator('#media-gallery-list').textContent()).toBe('Internet connection required.');
+    await phone.context.setOffline(true);
+    await phone.page.evaluate(() => localStorage.clear());
+    await phone.page.reload();
+    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
+    await waitForScreen(phone.page, 'media-page');
+    await phone.page.waitForSelector('#media-gallery-list:not([hidden])');
+    expect(await phone.page.locator('#media-gallery-list').textContent()).toBe('Internet connection required.');
   });
 });

@@ -1,42 +1,25 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, stackUrl, waitForScreen } from './browser';
+import { describe, expect, it } from 'vitest';
+import { stackUrl, usePhone, waitForScreen } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhone(browser);
-  page = await openApp(context);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhone();
 
 async function openNews(): Promise<void> {
-  await page.locator('#main-page .tabbar a:has-text("News")').click();
-  await waitForScreen(page, 'news-page');
-  await page.waitForSelector('#news-list > li');
+  await phone.page.locator('#main-page .tabbar a:has-text("News")').click();
+  await waitForScreen(phone.page, 'news-page');
+  await phone.page.waitForSelector('#news-list > li');
 }
 
-const headings = () => page.locator('#news-list > li h2').allTextContents();
+const headings = () => phone.page.locator('#news-list > li h2').allTextContents();
 const shownTweets = () =>
-  page.$$eval('#tweets-list > li:not([hidden])', (rows) =>
+  phone.page.$$eval('#tweets-list > li:not([hidden])', (rows) =>
     rows.map((li) => ({ name: li.querySelector('.tweet-line2')?.textContent ?? '', official: li.classList.contains('tweet-official') })),
   );
 
 /** Lets the service worker take the page, so that it opens again without a connection. */
 async function installOffline(): Promise<void> {
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
+  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await phone.page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }
 
 describe('the News screen against the stack', () => {
@@ -46,11 +29,11 @@ describe('the News screen against the stack', () => {
     expect(titles.length).toBe(12);
     expect(titles[0]).toBe('Harbour Day is back');
     expect(titles).toContain('Maiden speech: "Harrowmere deserves a fair go"');
-    const first = page.locator('#news-list > li').first();
+    const first = phone.page.locator('#news-list > li').first();
     expect(await first.locator('.news-count').textContent()).toBe('3');
     expect(await first.locator('.news-row-date').textContent()).toMatch(/^\d+ \w+ ago$/);
-    expect(await page.locator('#news-list > li').last().locator('.news-count').textContent()).toBe('+');
-    const pictures = await page.$$eval('#news-list > li img.news-pic', async (imgs) => {
+    expect(await phone.page.locator('#news-list > li').last().locator('.news-count').textContent()).toBe('+');
+    const pictures = await phone.page.$$eval('#news-list > li img.news-pic', async (imgs) => {
       await Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().catch(() => undefined)));
       return imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0);
     });
@@ -59,89 +42,89 @@ describe('the News screen against the stack', () => {
 
   it('opens an item with its full description, absolute image addresses and comment count', async () => {
     await openNews();
-    await page.locator('#news-list > li').first().click();
-    await waitForScreen(page, 'news-detail-page');
-    await page.waitForFunction(() => document.querySelector('#news-detail .news-detail-title')?.textContent === 'Harbour Day is back');
+    await phone.page.locator('#news-list > li').first().click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    await phone.page.waitForFunction(() => document.querySelector('#news-detail .news-detail-title')?.textContent === 'Harbour Day is back');
     const host = new URL(stackUrl()).host;
-    const sources = await page.$$eval('#news-detail img', (imgs) => imgs.map((img) => img.getAttribute('src')));
+    const sources = await phone.page.$$eval('#news-detail img', (imgs) => imgs.map((img) => img.getAttribute('src')));
     expect(sources).toEqual([`http://${host}/images/news/harbour-day.jpg`, `http://${host}/images/news/harbour-day.jpg`]);
-    expect(await page.locator('#news-detail .news-summary').textContent()).toContain('Entry is free.');
-    expect(await page.locator('#news-comments-btn').textContent()).toBe('Comments (3)');
-    expect(await page.locator('#news-detail-page-title').textContent()).toBe('News');
-    await page.locator('#news-detail-page header .back').click();
-    await waitForScreen(page, 'news-page');
+    expect(await phone.page.locator('#news-detail .news-summary').textContent()).toContain('Entry is free.');
+    expect(await phone.page.locator('#news-comments-btn').textContent()).toBe('Comments (3)');
+    expect(await phone.page.locator('#news-detail-page-title').textContent()).toBe('News');
+    await phone.page.locator('#news-detail-page header .back').click();
+    await waitForScreen(phone.page, 'news-page');
   });
 
   it('switches to the tweets and through the three filters', async () => {
     await openNews();
-    await page.locator('#news-seg-tweets').click();
-    await page.waitForSelector('#tweets-list > li');
+    await phone.page.locator('#news-seg-tweets').click();
+    await phone.page.waitForSelector('#tweets-list > li');
     const official = await shownTweets();
     expect(official.length).toBeGreaterThan(0);
     expect(official.every((t) => t.official && t.name === 'TalverdMP')).toBe(true);
 
-    await page.locator('#tweets-filter-mentions').click();
+    await phone.page.locator('#tweets-filter-mentions').click();
     const mentions = await shownTweets();
     expect(mentions.every((t) => !t.official && t.name !== 'TalverdMP')).toBe(true);
     expect(mentions.map((t) => t.name)).toContain('talverdmp');
 
-    await page.locator('#tweets-filter-all').click();
+    await phone.page.locator('#tweets-filter-all').click();
     const all = await shownTweets();
     expect(all.length).toBe(30);
     expect(official.length + mentions.length).toBe(30);
 
-    await page.locator('#tweets-list > li').first().click();
-    await waitForScreen(page, 'news-detail-page');
-    expect(await page.locator('#news-detail-page-title').textContent()).toBe('Twitter');
-    expect(await page.locator('#news-detail .news-detail-title').textContent()).toBe('TalverdMP');
+    await phone.page.locator('#tweets-list > li').first().click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    expect(await phone.page.locator('#news-detail-page-title').textContent()).toBe('Twitter');
+    expect(await phone.page.locator('#news-detail .news-detail-title').textContent()).toBe('TalverdMP');
   });
 
   it('axe finds no serious problem on the lists and on a tweet', async () => {
     const serious = async (screen: string) => {
-      const result = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
+      const result = await new AxeBuilder({ page: phone.page }).include(`#${screen}`).analyze();
       return result.violations
         .filter((v) => v.impact === 'serious' || v.impact === 'critical')
         .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
     };
     await openNews();
     expect(await serious('news-page')).toEqual([]);
-    await page.locator('#news-seg-tweets').click();
-    await page.waitForSelector('#tweets-list > li');
+    await phone.page.locator('#news-seg-tweets').click();
+    await phone.page.waitForSelector('#tweets-list > li');
     expect(await serious('news-page')).toEqual([]);
-    await page.locator('#tweets-list > li').first().click();
-    await waitForScreen(page, 'news-detail-page');
+    await phone.page.locator('#tweets-list > li').first().click();
+    await waitForScreen(phone.page, 'news-detail-page');
     expect(await serious('news-detail-page')).toEqual([]);
   });
 
   it('offline, after a reload, shows the cached lists', async () => {
     await openNews();
-    await page.locator('#news-seg-tweets').click();
-    await page.waitForSelector('#tweets-list > li');
+    await phone.page.locator('#news-seg-tweets').click();
+    await phone.page.waitForSelector('#tweets-list > li');
     await installOffline();
-    await context.setOffline(true);
-    await page.goto(stackUrl());
-    await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await phone.context.setOffline(true);
+    await phone.page.goto(stackUrl());
+    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
     await openNews();
     expect((await headings()).length).toBe(12);
-    await page.locator('#news-seg-tweets').click();
-    await page.locator('#tweets-filter-all').click();
+    await phone.page.locator('#news-seg-tweets').click();
+    await phone.page.locator('#tweets-filter-all').click();
     expect((await shownTweets()).length).toBe(30);
-    await page.locator('#news-seg-official').click();
-    await page.locator('#news-list > li').nth(1).click();
-    await waitForScreen(page, 'news-detail-page');
-    await page.waitForFunction(() => document.querySelector('#news-detail .news-detail-title')?.textContent === 'Mobile clinic dates for the next month');
+    await phone.page.locator('#news-seg-official').click();
+    await phone.page.locator('#news-list > li').nth(1).click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    await phone.page.waitForFunction(() => document.querySelector('#news-detail .news-detail-title')?.textContent === 'Mobile clinic dates for the next month');
   });
 
   it('on a fresh profile offline says "Internet connection required."', async () => {
     await installOffline();
-    await context.setOffline(true);
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await phone.context.setOffline(true);
+    await phone.page.evaluate(() => localStorage.clear());
+    await phone.page.reload();
+    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
     await openNews();
-    expect(await page.locator('#news-list > li').allTextContents()).toEqual(['Internet connection required.']);
-    await page.locator('#news-seg-tweets').click();
-    await page.waitForSelector('#tweets-list > li');
-    expect(await page.locator('#tweets-list > li').allTextContents()).toEqual(['Internet connection required.']);
+    expect(await phone.page.locator('#news-list > li').allTextContents()).toEqual(['Internet connection required.']);
+    await phone.page.locator('#news-seg-tweets').click();
+    await phone.page.waitForSelector('#tweets-list > li');
+    expect(await phone.page.locator('#tweets-list > li').allTextContents()).toEqual(['Internet connection required.']);
   });
 });

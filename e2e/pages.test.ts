@@ -1,34 +1,21 @@
 import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
-import { launchBrowser, openApp, shownScreen, waitForScreen } from './browser';
+import type { Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
+import { shownScreen, usePhone, waitForScreen } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
+const phone = usePhone(async (browser) => {
   // No service worker, so that the routes a test sets see every request of the page.
-  context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
   // Pages opened outside the app get a blank answer instead of the real internet.
   await context.route(/^https?:\/\/(?!127\.0\.0\.1)/, (route) => route.fulfill({ contentType: 'text/html', body: '<title>outside</title>' }));
-  page = await openApp(context);
-});
-afterEach(async () => {
-  await context.close();
+  return context;
 });
 
 async function tapAndArrive(selector: string, screen: string): Promise<void> {
-  await page.locator(selector).click();
-  await waitForScreen(page, screen);
+  await phone.page.locator(selector).click();
+  await waitForScreen(phone.page, screen);
 }
 
 async function openFromMore(screen: string): Promise<void> {
@@ -59,10 +46,10 @@ function likeRequests(p: Page): string[] {
 describe('the site pages', () => {
   it('the biography shows the office’s biography in place of the built-in one', async () => {
     await tapAndArrive('#main-page .tabbar a:has-text("Biography")', 'biography-page');
-    await page.waitForFunction(() => document.querySelector('#bio-text')?.textContent?.includes('Ilse Talverd is the Member of Parliament for Harrowmere'));
-    expect(await page.locator('#bio-text h2').textContent()).toBe('Biography');
-    expect(await page.locator('#bio-text p').count()).toBe(12);
-    expect(await page.locator('#loading').isHidden()).toBe(true);
+    await phone.page.waitForFunction(() => document.querySelector('#bio-text')?.textContent?.includes('Ilse Talverd is the Member of Parliament for Harrowmere'));
+    expect(await phone.page.locator('#bio-text h2').textContent()).toBe('Biography');
+    expect(await phone.page.locator('#bio-text p').count()).toBe(12);
+    expect(await phone.page.locator('#loading').isHidden()).toBe(true);
   });
 
   it.each([
@@ -70,27 +57,27 @@ describe('the site pages', () => {
     ['copyright-page', '#copyright-content', 'Authorised by Ilse Talverd MP'],
   ])('%s shows the seeded page', async (screen, area, text) => {
     await openFromMore(screen);
-    await page.locator(area, { hasText: text }).waitFor();
-    expect(await page.locator(`${area} h2`).textContent()).toBe(screen === 'links-page' ? 'Links' : 'Copyright');
+    await phone.page.locator(area, { hasText: text }).waitFor();
+    expect(await phone.page.locator(`${area} h2`).textContent()).toBe(screen === 'links-page' ? 'Links' : 'Copyright');
   });
 
   it('an outside link opens in a window of its own; the app stays on the links screen', async () => {
     await openFromMore('links-page');
-    const address = page.url();
+    const address = phone.page.url();
     const [outside] = await Promise.all([
-      context.waitForEvent('page'),
-      page.locator('#links-content a:has-text("Harrowmere District Council")').click(),
+      phone.context.waitForEvent('page'),
+      phone.page.locator('#links-content a:has-text("Harrowmere District Council")').click(),
     ]);
     await outside.waitForLoadState();
     expect(outside.url()).toBe('https://harrowmere.example.org/');
-    expect(page.url()).toBe(address);
-    expect(await shownScreen(page)).toBe('links-page');
-    expect(await page.locator('#links-content a[href^="tel:"]').getAttribute('href')).toBe('tel:+6405550142');
-    expect(await page.locator('#links-content a[href^="mailto:"]').getAttribute('href')).toBe('mailto:office@talverd-mp.example');
+    expect(phone.page.url()).toBe(address);
+    expect(await shownScreen(phone.page)).toBe('links-page');
+    expect(await phone.page.locator('#links-content a[href^="tel:"]').getAttribute('href')).toBe('tel:+6405550142');
+    expect(await phone.page.locator('#links-content a[href^="mailto:"]').getAttribute('href')).toBe('mailto:office@talverd-mp.example');
   });
 
   it('script in page content does not run, and its javascript: link does nothing', async () => {
-    await page.route('**/api/page/app/copyright?*', (route) =>
+    await phone.page.route('**/api/page/app/copyright?*', (route) =>
       route.fulfill({
         contentType: 'application/json',
         body: JSON.stringify({
@@ -101,56 +88,56 @@ describe('the site pages', () => {
       }),
     );
     await openFromMore('copyright-page');
-    await page.locator('#copyright-content #c').waitFor();
-    await page.locator('#js').click();
-    await page.locator('#b').click();
-    expect(await page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
-    expect(await shownScreen(page)).toBe('copyright-page');
+    await phone.page.locator('#copyright-content #c').waitFor();
+    await phone.page.locator('#js').click();
+    await phone.page.locator('#b').click();
+    expect(await phone.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
+    expect(await shownScreen(phone.page)).toBe('copyright-page');
   });
 });
 
 describe('the biography like button', () => {
   it('shows the count, a like adds one, and a second tap sends nothing', async () => {
-    const requests = likeRequests(page);
+    const requests = likeRequests(phone.page);
     await tapAndArrive('#main-page .tabbar a:has-text("Biography")', 'biography-page');
-    const button = page.locator('#bio-like-btn');
+    const button = phone.page.locator('#bio-like-btn');
     await button.waitFor({ state: 'visible' });
     const before = parseInt((await button.textContent())!.replace(/\D/g, '') || '0', 10);
     expect(before).toBeLessThan(1000);
 
     await button.click();
-    await page.waitForFunction((n) => document.querySelector('#bio-like-btn')?.textContent === `Like ${n}`, before + 1);
+    await phone.page.waitForFunction((n) => document.querySelector('#bio-like-btn')?.textContent === `Like ${n}`, before + 1);
     const sends = requests.filter((r) => r.startsWith('POST')).length;
     expect(sends).toBe(1);
 
     await button.click();
-    await page.waitForTimeout(300);
+    await phone.page.waitForTimeout(300);
     expect(requests.filter((r) => r.startsWith('POST')).length).toBe(1);
     expect(await button.textContent()).toBe(`Like ${before + 1}`);
-    expect(await page.evaluate(() => JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}')['liked:biography'])).toBe('1');
+    expect(await phone.page.evaluate(() => JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}')['liked:biography'])).toBe('1');
   });
 });
 
 describe('the mailing-list form', () => {
   async function fill(entries: Record<string, string>): Promise<void> {
-    for (const [name, value] of Object.entries(entries)) await page.locator(`#mailinglist-${name}`).fill(value);
+    for (const [name, value] of Object.entries(entries)) await phone.page.locator(`#mailinglist-${name}`).fill(value);
   }
 
   it('signs up: the server keeps the entry, and the thanks popup returns to More with the form emptied', async () => {
     const email = `mere.${Date.now()}@example.org`;
     await openFromMore('mailinglist-page');
     await fill({ firstname: 'Mere', lastname: 'Ngata', postcode: '4410', email, feedback: 'More buses\nto Alderby, please.' });
-    await page.locator('#mailinglist-submit').click();
-    await page.locator('#mailinglist-thanks-popup').waitFor({ state: 'visible' });
+    await phone.page.locator('#mailinglist-submit').click();
+    await phone.page.locator('#mailinglist-thanks-popup').waitFor({ state: 'visible' });
     expect(signUpsFor(email)).toEqual([
       { firstname: 'Mere', lastname: 'Ngata', postcode: '4410', email, feedback: 'More buses\r\nto Alderby, please.' },
     ]);
 
-    await page.locator('#mailinglist-thanks-popup button:has-text("Back")').click();
-    await waitForScreen(page, 'more-page');
+    await phone.page.locator('#mailinglist-thanks-popup button:has-text("Back")').click();
+    await waitForScreen(phone.page, 'more-page');
     await tapAndArrive('#more-menu a[data-target="#mailinglist-page"]', 'mailinglist-page');
     for (const name of ['firstname', 'lastname', 'postcode', 'email', 'feedback']) {
-      expect(await page.locator(`#mailinglist-${name}`).inputValue()).toBe('');
+      expect(await phone.page.locator(`#mailinglist-${name}`).inputValue()).toBe('');
     }
   });
 
@@ -158,50 +145,50 @@ describe('the mailing-list form', () => {
     // The server refuses an address without a dot in its domain, which the app lets through.
     const email = `mere.${Date.now()}@localhost`;
     await openFromMore('mailinglist-page');
-    const address = page.url();
+    const address = phone.page.url();
     await fill({ lastname: 'Ngata', email });
-    await page.locator('#mailinglist-email').press('Enter');
-    await page.locator('#mailinglist-error-popup').waitFor({ state: 'visible' });
-    expect(await page.locator('#mailinglist-error-status').textContent()).toBe('Status: FAIL');
+    await phone.page.locator('#mailinglist-email').press('Enter');
+    await phone.page.locator('#mailinglist-error-popup').waitFor({ state: 'visible' });
+    expect(await phone.page.locator('#mailinglist-error-status').textContent()).toBe('Status: FAIL');
     expect(signUpsFor(email)).toEqual([]);
-    expect(page.url()).toBe(address);
+    expect(phone.page.url()).toBe(address);
 
-    await page.locator('#mailinglist-error-popup button:has-text("Back")').click();
-    await page.waitForTimeout(700);
-    expect(await shownScreen(page)).toBe('mailinglist-page');
-    expect(await page.locator('#mailinglist-lastname').inputValue()).toBe('Ngata');
-    expect(await page.locator('#mailinglist-email').inputValue()).toBe(email);
+    await phone.page.locator('#mailinglist-error-popup button:has-text("Back")').click();
+    await phone.page.waitForTimeout(700);
+    expect(await shownScreen(phone.page)).toBe('mailinglist-page');
+    expect(await phone.page.locator('#mailinglist-lastname').inputValue()).toBe('Ngata');
+    expect(await phone.page.locator('#mailinglist-email').inputValue()).toBe(email);
   });
 
   it.each([
     ['a short answer of its own', { status: 200, contentType: 'text/plain', body: 'LIST CLOSED' }, 'Status: LIST CLOSED'],
     ['an HTML error page', { status: 200, contentType: 'text/html', body: `<html><body>${'Sorry, try later. '.repeat(5)}</body></html>` }, 'Status: FAIL'],
   ])('the server answers with %s: the error popup shows its status', async (_label, answer, status) => {
-    await page.route('**/api/forms/mailinglist', (route) => route.fulfill(answer));
+    await phone.page.route('**/api/forms/mailinglist', (route) => route.fulfill(answer));
     await openFromMore('mailinglist-page');
     await fill({ firstname: 'Mere', email: 'mere@example.org' });
-    await page.locator('#mailinglist-submit').click();
-    await page.locator('#mailinglist-error-popup').waitFor({ state: 'visible' });
-    expect(await page.locator('#mailinglist-error-status').textContent()).toBe(status);
-    expect(await page.locator('#mailinglist-firstname').inputValue()).toBe('Mere');
+    await phone.page.locator('#mailinglist-submit').click();
+    await phone.page.locator('#mailinglist-error-popup').waitFor({ state: 'visible' });
+    expect(await phone.page.locator('#mailinglist-error-status').textContent()).toBe(status);
+    expect(await phone.page.locator('#mailinglist-firstname').inputValue()).toBe('Mere');
   });
 
   it('checks on the phone: the messages, the highlighted labels, finger-sized fields, and no serious axe finding', async () => {
     await openFromMore('mailinglist-page');
-    await page.locator('#mailinglist-email').fill('@example.org');
-    await page.locator('#mailinglist-submit').click();
-    await page.locator('#mailinglist-messages').waitFor({ state: 'visible' });
-    expect((await page.locator('#mailinglist-messages').innerText()).trim()).toBe(
+    await phone.page.locator('#mailinglist-email').fill('@example.org');
+    await phone.page.locator('#mailinglist-submit').click();
+    await phone.page.locator('#mailinglist-messages').waitFor({ state: 'visible' });
+    expect((await phone.page.locator('#mailinglist-messages').innerText()).trim()).toBe(
       'Please enter your name.\nThe email address you entered is not valid.',
     );
-    expect(await page.locator('#mailinglist-form label.hilite').allTextContents()).toEqual(['Name', 'Email']);
+    expect(await phone.page.locator('#mailinglist-form label.hilite').allTextContents()).toEqual(['Name', 'Email']);
 
-    const heights = await page.$$eval('#mailinglist-form input, #mailinglist-form textarea, #mailinglist-submit', (els) =>
+    const heights = await phone.page.$$eval('#mailinglist-form input, #mailinglist-form textarea, #mailinglist-submit', (els) =>
       els.map((el) => el.getBoundingClientRect().height),
     );
     for (const h of heights) expect(h).toBeGreaterThanOrEqual(44);
 
-    const result = await new AxeBuilder({ page }).include('#mailinglist-page').analyze();
+    const result = await new AxeBuilder({ page: phone.page }).include('#mailinglist-page').analyze();
     const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });

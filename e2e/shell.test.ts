@@ -1,37 +1,20 @@
 import AxeBuilder from '@axe-core/playwright';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { launchBrowser, newPhone, openApp, screenTitle, shownScreen, waitForScreen } from './browser';
+import { describe, expect, it } from 'vitest';
+import { openApp, screenTitle, shownScreen, usePhone, waitForScreen } from './browser';
 
-let browser: Browser;
-let context: BrowserContext;
-let page: Page;
-
-beforeAll(async () => {
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser.close();
-});
-beforeEach(async () => {
-  context = await newPhone(browser);
-  page = await openApp(context);
-});
-afterEach(async () => {
-  await context.close();
-});
+const phone = usePhone();
 
 async function tapAndArrive(selector: string, screen: string): Promise<void> {
-  await page.locator(selector).click();
-  await waitForScreen(page, screen);
+  await phone.page.locator(selector).click();
+  await waitForScreen(phone.page, screen);
 }
 
 describe('the shell in a browser', () => {
   it('opens on the home screen with its pictures', async () => {
-    expect(await shownScreen(page)).toBe('main-page');
-    expect(await page.title()).toBe('Talverd MP');
-    expect(await screenTitle(page, 'main-page')).toBe('Talverd MP');
-    const loaded = await page.$$eval('#main-page img:not([hidden])', (imgs) =>
+    expect(await shownScreen(phone.page)).toBe('main-page');
+    expect(await phone.page.title()).toBe('Talverd MP');
+    expect(await screenTitle(phone.page, 'main-page')).toBe('Talverd MP');
+    const loaded = await phone.page.$$eval('#main-page img:not([hidden])', (imgs) =>
       imgs.map((img) => (img as HTMLImageElement).complete && (img as HTMLImageElement).naturalWidth > 0),
     );
     expect(loaded).toEqual([true, true, true]);
@@ -45,8 +28,8 @@ describe('the shell in a browser', () => {
     ['Social', 'social-page', 'Social Login'],
   ])('the %s tab reaches %s', async (tab, screen, title) => {
     await tapAndArrive(`#main-page .tabbar a:has-text("${tab}")`, screen);
-    expect(await screenTitle(page, screen)).toBe(title);
-    expect(await page.locator(`#${screen} .tabbar a.ui-btn-active`).textContent()).toBe(tab);
+    expect(await screenTitle(phone.page, screen)).toBe(title);
+    expect(await phone.page.locator(`#${screen} .tabbar a.ui-btn-active`).textContent()).toBe(tab);
   });
 
   it.each([
@@ -60,7 +43,7 @@ describe('the shell in a browser', () => {
   ])('the More entry %s reaches its screen, and its back button returns to More', async (entry, screen, title) => {
     await tapAndArrive('#main-page .tabbar a:has-text("More")', 'more-page');
     await tapAndArrive(`#more-menu a:has-text("${entry}")`, screen);
-    expect(await screenTitle(page, screen)).toBe(title);
+    expect(await screenTitle(phone.page, screen)).toBe(title);
     await tapAndArrive(`#${screen} header .back`, 'more-page');
   });
 
@@ -70,25 +53,25 @@ describe('the shell in a browser', () => {
     await tapAndArrive('#main-page [data-action="social-login"]', 'social-page');
     await tapAndArrive('#social-page .tabbar a:has-text("More")', 'more-page');
     await tapAndArrive('#more-menu a:has-text("Links")', 'links-page');
-    await page.goBack();
-    await waitForScreen(page, 'more-page');
-    await page.goBack();
-    await waitForScreen(page, 'social-page');
-    await page.goForward();
-    await waitForScreen(page, 'more-page');
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'more-page');
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'social-page');
+    await phone.page.goForward();
+    await waitForScreen(phone.page, 'more-page');
   });
 
   it('an unknown screen in the address lands on the home screen', async () => {
-    const other = await openApp(context, '#no-such-screen');
+    const other = await openApp(phone.context, '#no-such-screen');
     expect(await shownScreen(other)).toBe('main-page');
   });
 
   it('knows when the browser goes offline and back online', async () => {
-    const connection = () => page.evaluate(() => (window as unknown as { __talverd: { GetConnectionType(): string } }).__talverd.GetConnectionType());
+    const connection = () => phone.page.evaluate(() => (window as unknown as { __talverd: { GetConnectionType(): string } }).__talverd.GetConnectionType());
     expect(await connection()).not.toBe('none');
-    await context.setOffline(true);
+    await phone.context.setOffline(true);
     expect(await connection()).toBe('none');
-    await context.setOffline(false);
+    await phone.context.setOffline(false);
     expect(await connection()).not.toBe('none');
   });
 
@@ -97,20 +80,20 @@ describe('the shell in a browser', () => {
     ['more-page', ['#main-page .tabbar a:has-text("More")']],
     ['social-page', ['#main-page .tabbar a:has-text("Social")']],
   ])('axe finds no serious problem on %s', async (screen, taps) => {
-    for (const selector of taps) await page.locator(selector).click();
-    await waitForScreen(page, screen);
-    const result = await new AxeBuilder({ page }).include(`#${screen}`).analyze();
+    for (const selector of taps) await phone.page.locator(selector).click();
+    await waitForScreen(phone.page, screen);
+    const result = await new AxeBuilder({ page: phone.page }).include(`#${screen}`).analyze();
     const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
     expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
   });
 
   it('opens again with no connection after one visit', async () => {
-    await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
     // The worker takes over this page once it has activated.
-    await page.waitForFunction(() => !!navigator.serviceWorker.controller);
-    await context.setOffline(true);
-    await page.reload();
-    await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await phone.page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await phone.context.setOffline(true);
+    await phone.page.reload();
+    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
     await tapAndArrive('#main-page .tabbar a:has-text("More")', 'more-page');
   });
 });
