@@ -1,24 +1,11 @@
 // Hostile and malformed input across the write routes: a clear refusal or
 // plain-text storage, never a crash and never part of a write.
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { FORM, type TestCms, counts, escapedBody, json, testCms, testSettings } from '../testing/fixtures.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { FORM, escapedBody, json, testSettings, useTestCms } from '../testing/fixtures.ts';
 
 // The codes the test server checks, known before it starts so tables can hold whole bodies.
 const { apiAccessCode, mailingListFormKey } = testSettings();
-let cms: TestCms;
-let before: Record<string, number>;
-beforeAll(async () => {
-  cms = await testCms();
-});
-afterAll(() => cms.close());
-beforeEach(() => {
-  before = counts(cms.stores);
-});
-
-const post = (url: string, payload: string, headers: Record<string, string> = FORM) =>
-  cms.app.inject({ method: 'POST', url, payload, headers });
-const get = (url: string) => cms.app.inject({ method: 'GET', url });
-const nothingStored = () => expect(counts(cms.stores)).toEqual(before);
+const { cms, get, post, nothingStored } = useTestCms();
 const row = (sql: string, ...args: unknown[]) => cms.stores.db.prepare(sql).get(...args) as Record<string, unknown>;
 
 const comment = (fields: Record<string, string> = {}) =>

@@ -1,14 +1,8 @@
 // Every read returns the fields and shapes the app's screens read.
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCms, json, testCms } from '../testing/fixtures.ts';
+import { describe, expect, it } from 'vitest';
+import { json, useTestCms } from '../testing/fixtures.ts';
 
-let cms: TestCms;
-beforeAll(async () => {
-  cms = await testCms();
-});
-afterAll(() => cms.close());
-
-const get = (url: string) => cms.app.inject({ method: 'GET', url });
+const { cms, get } = useTestCms();
 const keys = (o: object) => Object.keys(o).sort();
 
 const NEWS_KEYS = ['date', 'description', 'howlong', 'howlongunit', 'id', 'image', 'num_comments', 'summary', 'title'];

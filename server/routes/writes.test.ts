@@ -1,22 +1,9 @@
 // Every write validates what the app sends, refuses bad input with nothing
 // stored, and stores good input exactly as written.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { FORM, type TestCms, counts, escapedBody, json, testCms } from '../testing/fixtures.ts';
+import { describe, expect, it } from 'vitest';
+import { FORM, escapedBody, json, useTestCms } from '../testing/fixtures.ts';
 
-let cms: TestCms;
-let before: Record<string, number>;
-beforeAll(async () => {
-  cms = await testCms();
-});
-afterAll(() => cms.close());
-beforeEach(() => {
-  before = counts(cms.stores);
-});
-
-const post = (url: string, payload: string, headers: Record<string, string> = FORM) =>
-  cms.app.inject({ method: 'POST', url, payload, headers });
-const get = (url: string) => cms.app.inject({ method: 'GET', url });
-const nothingStored = () => expect(counts(cms.stores)).toEqual(before);
+const { cms, get, post, nothingStored } = useTestCms();
 
 function commentFields(overrides: Record<string, string> = {}): Record<string, string> {
   return {

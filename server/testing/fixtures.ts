@@ -1,5 +1,6 @@
 // Shared set-up for the server tests: a seeded CMS on a temporary data folder.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
+import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -80,4 +81,45 @@ export function counts(stores: Stores): Record<string, number> {
   return Object.fromEntries(
     tables.map((t) => [t, (stores.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
   );
+}
+
+/**
+ * A seeded CMS for the whole test file, with request helpers, and the row counts
+ * taken before each test so `nothingStored` can show a refusal wrote nothing.
+ */
+export function useTestCms() {
+  let current: TestCms | undefined;
+  let before: Record<string, number> = {};
+  const live = (): TestCms => {
+    if (!current) throw new Error('the test CMS is not running yet');
+    return current;
+  };
+  beforeAll(async () => {
+    current = await testCms();
+  });
+  afterAll(() => current?.close());
+  beforeEach(() => {
+    if (current) before = counts(current.stores);
+  });
+  const cms = {
+    get app() {
+      return live().app;
+    },
+    get stores() {
+      return live().stores;
+    },
+    get settings() {
+      return live().settings;
+    },
+    get paths() {
+      return live().paths;
+    },
+  };
+  return {
+    cms,
+    get: (url: string) => live().app.inject({ method: 'GET', url }),
+    post: (url: string, payload: string, headers: Record<string, string> = FORM) =>
+      live().app.inject({ method: 'POST', url, payload, headers }),
+    nothingStored: () => expect(counts(live().stores)).toEqual(before),
+  };
 }
