@@ -1,4 +1,5 @@
 // Opening the app in the system's Chromium, as a person would.
+import AxeBuilder from '@axe-core/playwright';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
 import { chromiumArgs, chromiumPath } from './chromium';
@@ -67,4 +68,18 @@ export function usePhone(makeContext: (browser: Browser) => Promise<BrowserConte
     await phone.context?.close();
   });
   return phone;
+}
+
+/** axe's serious and critical findings inside `selector`, one line each with where. */
+export async function seriousProblems(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).analyze();
+  return result.violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** Waits until the service worker controls the page, so it opens again without a connection. */
+export async function waitForOfflineCopy(page: Page): Promise<void> {
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+  await page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { screenTitle, stackUrl, usePhone, waitForScreen } from './browser';
+import { screenTitle, seriousProblems, stackUrl, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -33,17 +32,6 @@ async function viewerShows(counter: string): Promise<{ caption: string; width: n
   };
 }
 
-async function serious(selector: string): Promise<string[]> {
-  const result = await new AxeBuilder({ page: phone.page }).include(selector).analyze();
-  return result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id);
-}
-
-/** Lets the service worker take the page, so that it opens again without a connection. */
-async function installOffline(): Promise<void> {
-  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await phone.page.waitForFunction(() => !!navigator.serviceWorker.controller);
-}
-
 describe('the gallery in a browser', () => {
   it('lists the galleries, opens one, and pages through its photos in the viewer', async () => {
     await openGalleryList();
@@ -54,7 +42,7 @@ describe('the gallery in a browser', () => {
         cover: (li.querySelector('img') as HTMLImageElement).complete && (li.querySelector('img') as HTMLImageElement).naturalWidth,
       })),
     );
-    expect(await serious('#media-page')).toEqual([]);
+    expect(await seriousProblems(phone.page, '#media-page')).toEqual([]);
     expect(rows).toEqual([
       { title: 'Harbour Day', count: '7 photos', cover: 160 },
       { title: 'Community Meetings Across Harrowmere', count: '6 photos', cover: 160 },
@@ -70,7 +58,7 @@ describe('the gallery in a browser', () => {
     );
     expect(await phone.page.evaluate(() => document.querySelector('.pswp') === null)).toBe(true);
 
-    expect(await serious('#media-photo-page')).toEqual([]);
+    expect(await seriousProblems(phone.page, '#media-photo-page')).toEqual([]);
     await shownThumbs().nth(2).click();
     expect(await viewerShows('3 / 7')).toEqual({ caption: 'Looking across the bay towards Tern Point', width: 640 });
     await phone.page.locator('.pswp__button--arrow--next').click();
@@ -80,7 +68,7 @@ describe('the gallery in a browser', () => {
     await phone.page.keyboard.press('Escape');
     expect(await viewerShows('4 / 7')).toMatchObject({ width: 640 });
 
-    expect(await serious('.pswp')).toEqual([]);
+    expect(await seriousProblems(phone.page, '.pswp')).toEqual([]);
 
     await phone.page.locator('.pswp__button--close').click();
     await phone.page.waitForSelector('.pswp', { state: 'detached' });
@@ -133,7 +121,7 @@ describe('the gallery in a browser', () => {
   });
 
   it('on a fresh profile offline says "Internet connection required."', async () => {
-    await installOffline();
+    await waitForOfflineCopy(phone.page);
     await phone.context.setOffline(true);
     await phone.page.evaluate(() => localStorage.clear());
     await phone.page.reload();

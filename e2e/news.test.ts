@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { stackUrl, usePhone, waitForScreen } from './browser';
+import { seriousProblems, stackUrl, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -15,12 +14,6 @@ const shownTweets = () =>
   phone.page.$$eval('#tweets-list > li:not([hidden])', (rows) =>
     rows.map((li) => ({ name: li.querySelector('.tweet-line2')?.textContent ?? '', official: li.classList.contains('tweet-official') })),
   );
-
-/** Lets the service worker take the page, so that it opens again without a connection. */
-async function installOffline(): Promise<void> {
-  await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-  await phone.page.waitForFunction(() => !!navigator.serviceWorker.controller);
-}
 
 describe('the News screen against the stack', () => {
   it('lists the seeded news, newest first, with pictures, summaries, ages and counts', async () => {
@@ -80,27 +73,21 @@ describe('the News screen against the stack', () => {
   });
 
   it('axe finds no serious problem on the lists and on a tweet', async () => {
-    const serious = async (screen: string) => {
-      const result = await new AxeBuilder({ page: phone.page }).include(`#${screen}`).analyze();
-      return result.violations
-        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
-    };
     await openNews();
-    expect(await serious('news-page')).toEqual([]);
+    expect(await seriousProblems(phone.page, '#news-page')).toEqual([]);
     await phone.page.locator('#news-seg-tweets').click();
     await phone.page.waitForSelector('#tweets-list > li');
-    expect(await serious('news-page')).toEqual([]);
+    expect(await seriousProblems(phone.page, '#news-page')).toEqual([]);
     await phone.page.locator('#tweets-list > li').first().click();
     await waitForScreen(phone.page, 'news-detail-page');
-    expect(await serious('news-detail-page')).toEqual([]);
+    expect(await seriousProblems(phone.page, '#news-detail-page')).toEqual([]);
   });
 
   it('offline, after a reload, shows the cached lists', async () => {
     await openNews();
     await phone.page.locator('#news-seg-tweets').click();
     await phone.page.waitForSelector('#tweets-list > li');
-    await installOffline();
+    await waitForOfflineCopy(phone.page);
     await phone.context.setOffline(true);
     await phone.page.goto(stackUrl());
     await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
@@ -116,7 +103,7 @@ describe('the News screen against the stack', () => {
   });
 
   it('on a fresh profile offline says "Internet connection required."', async () => {
-    await installOffline();
+    await waitForOfflineCopy(phone.page);
     await phone.context.setOffline(true);
     await phone.page.evaluate(() => localStorage.clear());
     await phone.page.reload();

@@ -1,9 +1,8 @@
-import AxeBuilder from '@axe-core/playwright';
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { describe, expect, inject, it } from 'vitest';
-import { shownScreen, usePhone, waitForScreen } from './browser';
+import { seriousProblems, shownScreen, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone(async (browser) => {
   // No service worker, so that the routes a test sets see every request of the page.
@@ -188,8 +187,6 @@ describe('the mailing-list form', () => {
     );
     for (const h of heights) expect(h).toBeGreaterThanOrEqual(44);
 
-    const result = await new AxeBuilder({ page: phone.page }).include('#mailinglist-page').analyze();
-    const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await seriousProblems(phone.page, '#mailinglist-page')).toEqual([]);
   });
 });

@@ -1,6 +1,5 @@
-import AxeBuilder from '@axe-core/playwright';
 import { describe, expect, it } from 'vitest';
-import { openApp, screenTitle, shownScreen, usePhone, waitForScreen } from './browser';
+import { openApp, screenTitle, seriousProblems, shownScreen, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -82,15 +81,11 @@ describe('the shell in a browser', () => {
   ])('axe finds no serious problem on %s', async (screen, taps) => {
     for (const selector of taps) await phone.page.locator(selector).click();
     await waitForScreen(phone.page, screen);
-    const result = await new AxeBuilder({ page: phone.page }).include(`#${screen}`).analyze();
-    const serious = result.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
-    expect(serious.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`)).toEqual([]);
+    expect(await seriousProblems(phone.page, `#${screen}`)).toEqual([]);
   });
 
   it('opens again with no connection after one visit', async () => {
-    await phone.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-    // The worker takes over this page once it has activated.
-    await phone.page.waitForFunction(() => !!navigator.serviceWorker.controller);
+    await waitForOfflineCopy(phone.page);
     await phone.context.setOffline(true);
     await phone.page.reload();
     await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
