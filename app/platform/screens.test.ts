@@ -68,6 +68,19 @@ describe('the screen framework', () => {
     expect(events.filter((e) => e.startsWith('create'))).toEqual(['create list']);
   });
 
+  it('a change during a transition first shows the screen on its way in, then announces the next', () => {
+    boot();
+    vi.runAllTimers();
+    fw.change('#list', { transition: 'slide' });
+    vi.advanceTimersByTime(100);
+    events = [];
+    fw.change('#detail', { transition: 'slide' });
+    expect(events).toEqual(['show list', 'before #detail', 'create detail']);
+    vi.runAllTimers();
+    expect(events).toEqual(['show list', 'before #detail', 'create detail', 'show detail']);
+    expect(shown()).toEqual(['detail']);
+  });
+
   it('a change to the screen on show is announced and goes no further', () => {
     boot();
     vi.runAllTimers();

@@ -103,6 +103,9 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     },
 
     change(target, options = {}) {
+      // A change during a transition waits for it, as a queued change would: the
+      // screen on its way in is shown before the next one is announced.
+      finishTransition?.();
       announce(target);
       const id = idFromHash(target);
       const next = id ? fw.screen(id) : null;
@@ -264,6 +267,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       entries.splice(index + 1, entries.length, { id, transition });
       index += 1;
     }
+    finishTransition?.();
     announce(`#${id}`);
     if (next !== active) show(next, transition, reverse, true);
   }
