@@ -69,6 +69,8 @@ describe('the site pages', () => {
     ]);
     await outside.waitForLoadState();
     expect(outside.url()).toBe('https://harrowmere.example.org/');
+    // The outside page cannot reach back and move the app elsewhere.
+    expect(await outside.evaluate(() => window.opener === null)).toBe(true);
     expect(phone.page.url()).toBe(address);
     expect(await shownScreen(phone.page)).toBe('links-page');
     expect(await phone.page.locator('#links-content a[href^="tel:"]').getAttribute('href')).toBe('tel:+6405550142');

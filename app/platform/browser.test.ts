@@ -4,7 +4,7 @@ import { phoneBrowser, webBrowser } from './browser';
 
 describe('the web in-app browser', () => {
   function setUp() {
-    const popup = { close: vi.fn() };
+    const popup = { close: vi.fn(), opener: {} as unknown };
     const listeners: ((e: MessageEvent) => void)[] = [];
     const win = {
       open: vi.fn(() => popup),
@@ -28,6 +28,15 @@ describe('the web in-app browser', () => {
     expect(seen).toEqual(['http://site.test/success.html?code=1']);
     session.close();
     expect(popup.close).toHaveBeenCalled();
+  });
+
+  it('cuts a popup off from the app unless the caller waits for its address', async () => {
+    const plain = setUp();
+    webBrowser(plain.win, []).open('https://example.test/report');
+    const signIn = setUp();
+    webBrowser(signIn.win, ['http://site.test']).open('https://sign.in/page').onLocation(() => {});
+    await Promise.resolve();
+    expect([plain.popup.opener, signIn.popup.opener]).toEqual([null, {}]);
   });
 
   it('opens other pages in a new window that cannot reach back', () => {

@@ -30,6 +30,17 @@ export function webBrowser(win: Window, siteOrigins: readonly string[]): InAppBr
         for (const h of handlers) h(e.data);
       };
       win.addEventListener('message', onMessage);
+      // Only a caller waiting for the page's address needs it to reach back; any
+      // other page must not be able to move the app's window elsewhere.
+      queueMicrotask(() => {
+        if (popup && !handlers.length) {
+          try {
+            popup.opener = null;
+          } catch {
+            // A page that is already of another origin cannot be changed from here.
+          }
+        }
+      });
       return {
         onLocation: (h) => void handlers.push(h),
         close() {
