@@ -222,6 +222,14 @@ describe('favourites', () => {
     expect(JSON.parse(store.getItem('favourites_list')!)).toHaveLength(1);
   });
 
+  it('tells whether the favourite is kept: yes when stored or already there, no when the store is full', () => {
+    expect(data.AddFavourite('NEWS', 'a')).toBe(true);
+    store.quota = store.used();
+    expect(data.AddFavourite('NEWS', 'a')).toBe(true);
+    expect(data.AddFavourite('NEWS', 'b')).toBe(false);
+    expect(data.GetFavourites().map((f) => f.VALUE)).toEqual(['a']);
+  });
+
   it('skips entries of the list that are not records', () => {
     store.setItem('favourites_list', '[null, 3, {"TYPE":"NEWS","VALUE":"a"}]');
     expect(data.GetFavourites()).toEqual([{ TYPE: 'NEWS', VALUE: 'a' }]);

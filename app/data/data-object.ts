@@ -119,9 +119,9 @@ export class OrvexDataObject {
     row_number: string | number = '',
     page_text: string = '',
     the_date: string = '',
-  ): void {
+  ): boolean {
     const list = this.GetFavourites();
-    if (list.some((f) => text(f.TYPE) === text(type) && text(f.VALUE) === text(value))) return;
+    if (list.some((f) => text(f.TYPE) === text(type) && text(f.VALUE) === text(value))) return true;
     list.push({
       TYPE: type,
       VALUE: value,
@@ -131,7 +131,8 @@ export class OrvexDataObject {
       TEXT: page_text ?? '',
       DATE: the_date ?? '',
     });
-    this.WriteText(FAVOURITES_KEY, JSON.stringify(list));
+    // Tells whether the favourite is kept, so a screen never says so when the store is full.
+    return this.WriteText(FAVOURITES_KEY, JSON.stringify(list));
   }
 
   GetFavourites(): Favourite[] {

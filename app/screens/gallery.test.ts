@@ -416,6 +416,18 @@ describe('the viewer', () => {
     expect(app.bridge.plain_alerts).toEqual(['Image added to your favourites.']);
   });
 
+  it('favourite on a full store says it could not keep the photo', async () => {
+    const { FAVOURITES_FULL } = await import('./favourites');
+    app.favourites.update_favourites_flag = false;
+    await tapThumb(1);
+    // Full even after the cached replies are given up.
+    app.stores.persistent.quota = 0;
+    await tapTool('Favourite');
+    expect(app.globals.data.GetFavourites()).toEqual([]);
+    expect(app.favourites.update_favourites_flag).toBe(false);
+    expect(app.bridge.notices_shown).toEqual([{ kind: 'alert', message: FAVOURITES_FULL, title: 'Media', labels: ['OK'] }]);
+  });
+
   it('comment closes the viewer and opens the photo’s comments, remembering the photo to come back to', async () => {
     await tapThumb(3);
     await tapTool('Comment');

@@ -8,7 +8,7 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { log } from '../shell/log';
 import { StartShare } from '../social/share';
-import { favourites } from './favourites';
+import { FAVOURITES_FULL, favourites } from './favourites';
 import { GalleryRowsMarkup, OFFLINE_PARAGRAPH, ThumbnailsMarkup, TitleStyle } from './gallery-rows';
 import { SetUpPhotoViewer, type PhotoViewer, type ViewerActions } from './photo-viewer';
 
@@ -225,7 +225,10 @@ export function CommentOnGalleryImage(address: string): void {
 }
 
 export function FavouriteGalleryImage(address: string): void {
-  globals.data.AddFavourite('IMAGE', address);
+  if (!globals.data.AddFavourite('IMAGE', address)) {
+    ShowBrowserAlert(FAVOURITES_FULL, 'Media');
+    return;
+  }
   favourites.update_favourites_flag = true;
   ShowBrowserAlert('Image added to your favourites.', 'Media');
 }

@@ -273,4 +273,17 @@ describe('comments, sharing and favourites', () => {
     expect(favourites.update_favourites_flag).toBe(true);
     expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
   });
+
+  it('says so when the store is full instead of thanking for a favourite it could not keep', async () => {
+    await start();
+    await openRow('news', 1);
+    const { favourites, FAVOURITES_FULL } = await import('./favourites');
+    favourites.update_favourites_flag = false;
+    // Full even after the cached replies are given up.
+    app.stores.persistent.quota = 0;
+    tap($('#news-favourite-btn'));
+    expect(app.globals.data.GetFavourites()).toEqual([]);
+    expect(favourites.update_favourites_flag).toBe(false);
+    expect($('#alert-popup')?.textContent).toBe(FAVOURITES_FULL);
+  });
 });

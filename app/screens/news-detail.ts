@@ -8,7 +8,7 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { StartShare } from '../social/share';
 import { settings } from '../settings';
-import { favourites } from './favourites';
+import { FAVOURITES_FULL, favourites } from './favourites';
 import { news } from './news';
 import { NewsIdOf, RecordsOf, RewriteSiteLinks } from './news-rows';
 import { WirePageLinks } from './pages-content';
@@ -178,10 +178,13 @@ export function FavouriteNewsItem(): void {
   const detail = byId('news-detail');
   const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
   const summary = part('.news-summary');
-  if (news.current_news_type === 'news') {
-    globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'));
-  } else {
-    globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
+  const kept =
+    news.current_news_type === 'news'
+      ? globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'))
+      : globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
+  if (!kept) {
+    ShowAlert(FAVOURITES_FULL);
+    return;
   }
   favourites.update_favourites_flag = true;
   ShowAlert('Added to your favourites!');
