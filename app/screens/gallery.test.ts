@@ -260,6 +260,15 @@ describe('a gallery', () => {
     expect([heading().style.fontSize, heading().style.paddingTop]).toEqual([fontSize, paddingTop]);
   });
 
+  it('sizes a title by the characters shown, not by their escaped markup', async () => {
+    const name = 'Sea & Sky <2026>';
+    app = await bootGallery({ list: [record('a', name)] });
+    await openGalleryTab();
+    await openGallery('a');
+    expect(heading().textContent).toBe(name);
+    expect(heading().style.fontSize).toBe('12px');
+  });
+
   it('is titled "Gallery" when opened before the list was loaded, or when its row has no title', async () => {
     app = await bootGallery({ list: [record('a', '')] });
     app.gallery.LoadMediaPhotoGallery('b');

@@ -93,8 +93,9 @@ function SetPhotoPageTitle(tag: string): void {
   const heading = byId('media-photo-page-title');
   if (!heading) return;
   const row = [...document.querySelectorAll<HTMLElement>('#media-gallery-list .gallery-row')].find((r) => r.dataset.tag === tag);
-  const title = row?.querySelector('.gallery-title')?.innerHTML || 'Gallery';
-  heading.innerHTML = title;
+  // Sized by the characters a reader sees, not by their escaped markup.
+  const title = row?.querySelector('.gallery-title')?.textContent || 'Gallery';
+  heading.textContent = title;
   Object.assign(heading.style, TitleStyle(title.length));
 }
 
