@@ -52,7 +52,7 @@ export function GalleryRowsMarkup(reply: unknown): string {
         `<span class="gallery-count">${count} photo${count === 1 ? '' : 's'}</span></span></a></li>`,
     );
   });
-  return rows.length ? `<ul class="gallery-rows" data-role="listview">${rows.join('')}</ul>` : '';
+  return rows.length ? `<ul class="menu gallery-rows" data-role="listview">${rows.join('')}</ul>` : '';
 }
 
 /** One thumbnail link per photo that names its file; empty text when none does. */
