@@ -83,3 +83,12 @@ export async function waitForOfflineCopy(page: Page): Promise<void> {
   await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
   await page.waitForFunction(() => !!navigator.serviceWorker.controller);
 }
+
+/** Reloads the app with no connection once it is kept offline; `forget` also clears what it stored. */
+export async function reopenOffline(phone: Phone, { forget = false } = {}): Promise<void> {
+  await waitForOfflineCopy(phone.page);
+  await phone.context.setOffline(true);
+  if (forget) await phone.page.evaluate(() => localStorage.clear());
+  await phone.page.reload();
+  await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+}

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { screenTitle, seriousProblems, stackUrl, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
+import { reopenOffline, screenTitle, seriousProblems, stackUrl, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -121,11 +121,7 @@ describe('the gallery in a browser', () => {
   });
 
   it('on a fresh profile offline says "Internet connection required."', async () => {
-    await waitForOfflineCopy(phone.page);
-    await phone.context.setOffline(true);
-    await phone.page.evaluate(() => localStorage.clear());
-    await phone.page.reload();
-    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await reopenOffline(phone, { forget: true });
     await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
     await waitForScreen(phone.page, 'media-page');
     await phone.page.waitForSelector('#media-gallery-list:not([hidden])');

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seriousProblems, stackUrl, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
+import { reopenOffline, seriousProblems, stackUrl, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -103,11 +103,7 @@ describe('the News screen against the stack', () => {
   });
 
   it('on a fresh profile offline says "Internet connection required."', async () => {
-    await waitForOfflineCopy(phone.page);
-    await phone.context.setOffline(true);
-    await phone.page.evaluate(() => localStorage.clear());
-    await phone.page.reload();
-    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await reopenOffline(phone, { forget: true });
     await openNews();
     expect(await phone.page.locator('#news-list > li').allTextContents()).toEqual(['Internet connection required.']);
     await phone.page.locator('#news-seg-tweets').click();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { openApp, screenTitle, seriousProblems, shownScreen, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
+import { openApp, reopenOffline, screenTitle, seriousProblems, shownScreen, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -85,10 +85,7 @@ describe('the shell in a browser', () => {
   });
 
   it('opens again with no connection after one visit', async () => {
-    await waitForOfflineCopy(phone.page);
-    await phone.context.setOffline(true);
-    await phone.page.reload();
-    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await reopenOffline(phone);
     await tapAndArrive('#main-page .tabbar a:has-text("More")', 'more-page');
   });
 });
