@@ -1,4 +1,5 @@
-import { readdirSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
@@ -14,13 +15,23 @@ function serviceWorker(): Plugin {
   return {
     name: 'talverd-service-worker',
     apply: 'build',
+    // After the HTML plugin, so the built index.html is in the bundle and counts in the version.
+    enforce: 'post',
     generateBundle(_options, bundle) {
       const sw = bundle['sw.js'] as OutputChunk | undefined;
       if (!sw) return;
-      const files = Object.keys(bundle).filter((f) => f !== 'sw.js' && !f.endsWith('.map'));
-      const publicFiles = (this.environment.config.publicDir && listPublic(this.environment.config.publicDir)) || [];
+      const files = Object.keys(bundle)
+        .filter((f) => f !== 'sw.js' && f !== 'index.html' && !f.endsWith('.map'))
+        .sort();
+      const publicDir = this.environment.config.publicDir;
+      const publicFiles = publicDir ? listPublic(publicDir) : [];
       const precache = ['./', ...new Set([...files, ...publicFiles])];
-      const version = simpleHash(files.sort().join('|') + Object.values(bundle).map((o) => ('code' in o ? o.code.length : 0)).join());
+      // Whatever the content of a precached file, a change to it must reach users who already have the shell.
+      const contents = [
+        ...['index.html', ...files].map((f) => bundle[f]).map((o) => (!o ? '' : o.type === 'chunk' ? o.code : o.source)),
+        ...publicFiles.map((f) => readFileSync(`${publicDir}/${f}`)),
+      ];
+      const version = contentHash(contents);
       sw.code = sw.code.replace(/["'`]__PRECACHE__["'`]/, JSON.stringify(precache)).replace('__VERSION__', version);
     },
   };
@@ -44,10 +55,10 @@ function listPublic(dir: string): string[] {
   return out;
 }
 
-function simpleHash(text: string): string {
-  let h = 2166136261;
-  for (let i = 0; i < text.length; i++) h = Math.imul(h ^ text.charCodeAt(i), 16777619);
-  return (h >>> 0).toString(36);
+function contentHash(contents: (string | Uint8Array)[]): string {
+  const hash = createHash('sha256');
+  for (const c of contents) hash.update(c).update('\0');
+  return hash.digest('base64url').slice(0, 12);
 }
 
 /** The maps loader is the one script allowed from elsewhere. */
@@ -80,7 +91,7 @@ function startPathSize(): Plugin {
       for (const [file, out] of Object.entries(bundle)) {
         if (!/\.(js|css)$/.test(file) || file === 'sw.js') continue;
         const source = out.type === 'chunk' ? out.code : out.source;
-        const size = gzipSync(typeof source === 'string' ? Buffer.from(source) : Buffer.from(source)).length;
+        const size = gzipSync(source).length;
         if (start.has(file)) startBytes += size;
         else laterBytes += size;
       }
