@@ -102,6 +102,20 @@ describe('the News screen against the stack', () => {
     await phone.page.waitForFunction(() => document.querySelector('#news-detail .news-detail-title')?.textContent === 'Mobile clinic dates for the next month');
   });
 
+  it('keeps an item as a favourite and says so in an alert centred on the screen', async () => {
+    await openNews();
+    await phone.page.locator('#news-list > li').first().click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    await phone.page.locator('#news-favourite-btn').click();
+    const box = phone.page.locator('#alert-popup');
+    await box.waitFor();
+    expect(await box.textContent()).toBe('Added to your favourites!');
+    const { x, width } = (await box.boundingBox())!;
+    expect(Math.abs(x + width / 2 - phone.page.viewportSize()!.width / 2)).toBeLessThan(2);
+    const stored = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('favourites_list') ?? '[]'));
+    expect(stored).toEqual([expect.objectContaining({ TYPE: 'NEWS', VALUE: 'Harbour Day is back' })]);
+  });
+
   it('on a fresh profile offline says "Internet connection required."', async () => {
     await reopenOffline(phone, { forget: true });
     await openNews();

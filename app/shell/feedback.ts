@@ -14,8 +14,9 @@ export function ShowAlert(text: string): void {
   const box = globals.alert_element;
   if (!box) return;
   box.innerHTML = `<div class="alert-inner">${text}</div>`;
-  RepositionAlert();
+  // Shown (at opacity 0) before it is measured: a hidden box has no size to centre.
   fadeIn(box, 150);
+  RepositionAlert();
   if (feedback.alert_timer) clearTimeout(feedback.alert_timer);
   feedback.alert_timer = setTimeout(() => {
     fadeOut(box, 250);
