@@ -13,7 +13,7 @@ describe('the web in-app browser', () => {
     } as unknown as Window;
     const post = (data: unknown, origin: string, source: unknown = popup) =>
       listeners.forEach((fn) => fn({ data, origin, source } as MessageEvent));
-    return { win, popup, post };
+    return { win, popup, post, listeners };
   }
 
   it('believes addresses only from its popup and the configured site origins', () => {
@@ -30,13 +30,14 @@ describe('the web in-app browser', () => {
     expect(popup.close).toHaveBeenCalled();
   });
 
-  it('cuts a popup off from the app unless the caller waits for its address', async () => {
+  it('cuts a popup off from the app, and listens for nothing, unless the caller waits for its address', async () => {
     const plain = setUp();
     webBrowser(plain.win, []).open('https://example.test/report');
     const signIn = setUp();
     webBrowser(signIn.win, ['http://site.test']).open('https://sign.in/page').onLocation(() => {});
     await Promise.resolve();
     expect([plain.popup.opener, signIn.popup.opener]).toEqual([null, {}]);
+    expect([plain.listeners.length, signIn.listeners.length]).toEqual([0, 1]);
   });
 
   it('opens other pages in a new window that cannot reach back', () => {

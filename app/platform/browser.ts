@@ -29,7 +29,6 @@ export function webBrowser(win: Window, siteOrigins: readonly string[]): InAppBr
         if (!popup || e.source !== popup || !siteOrigins.includes(e.origin) || typeof e.data !== 'string') return;
         for (const h of handlers) h(e.data);
       };
-      win.addEventListener('message', onMessage);
       // Only a caller waiting for the page's address needs it to reach back; any
       // other page must not be able to move the app's window elsewhere.
       queueMicrotask(() => {
@@ -42,7 +41,11 @@ export function webBrowser(win: Window, siteOrigins: readonly string[]): InAppBr
         }
       });
       return {
-        onLocation: (h) => void handlers.push(h),
+        onLocation(h) {
+          // Listening only for a caller that waits, so a page merely opened leaves nothing behind.
+          if (!handlers.length) win.addEventListener('message', onMessage);
+          handlers.push(h);
+        },
         close() {
           win.removeEventListener('message', onMessage);
           popup?.close();
