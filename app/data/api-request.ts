@@ -10,7 +10,7 @@ export type CmsReply = Record<string, unknown> | unknown[];
 
 export interface Failure {
   errorText: string;
-  /** The platform's name for the kind of failure: "error", "timeout", "abort", "parsererror". */
+  /** The platform's name for the kind of failure: "error", "timeout", "parsererror". */
   kind: string;
 }
 

@@ -1,7 +1,7 @@
 // Asynchronous GET and POST over fetch. Every request ends: a reply, a failure,
 // or a time-out, which is a failure of its own kind.
 
-export type HttpFailureKind = 'error' | 'timeout' | 'abort';
+export type HttpFailureKind = 'error' | 'timeout';
 
 export type HttpResult =
   | { ok: true; status: number; body: string }
@@ -35,7 +35,7 @@ export function fetchHttp(timeoutMs: number, fetchImpl: typeof fetch = globalThi
       return { ok: false, status: res.status, errorText: res.statusText || String(res.status), kind: 'error', body };
     } catch {
       if (timedOut) return { ok: false, status: 0, errorText: 'timeout', kind: 'timeout', body: '' };
-      return { ok: false, status: 0, errorText: '', kind: controller.signal.aborted ? 'abort' : 'error', body: '' };
+      return { ok: false, status: 0, errorText: '', kind: 'error', body: '' };
     } finally {
       clearTimeout(timer);
     }

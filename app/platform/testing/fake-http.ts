@@ -8,7 +8,7 @@ export interface RecordedRequest {
 
 export type FakeReply =
   | { status?: number; body: string | object }
-  | { fail: 'error' | 'timeout' | 'abort'; status?: number; errorText?: string };
+  | { fail: 'error' | 'timeout'; status?: number; errorText?: string };
 
 type Responder = (req: RecordedRequest) => FakeReply | Promise<FakeReply>;
 
