@@ -2,6 +2,7 @@
 // plain top-level variables, the favourites list and the month names.
 import { isQuotaError, type KeyValueStore } from '../platform/stores';
 import { GetFormattedDate } from '../shell/format';
+import { Text } from './api-request';
 import { CacheKeyOf, StalestFirst, type DropCandidate } from './cache-space';
 import { MONTH_NAMES } from './months';
 
@@ -44,10 +45,6 @@ function detached(value: unknown): unknown {
   return typeof value === 'object' && value !== null ? JSON.parse(JSON.stringify(value)) : value;
 }
 
-function text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
-
 export class OrvexDataObject {
   month_names: string[] = [];
   /** The last preferences text read or written, and its parse; never handed out. */
@@ -81,12 +78,12 @@ export class OrvexDataObject {
 
   GetPref(key: string): unknown {
     const prefs = this.CurrentPrefs();
-    const k = text(key);
+    const k = Text(key);
     return Object.hasOwn(prefs, k) ? detached(prefs[k]) : '';
   }
 
   SetPref(key: string, value: unknown): boolean {
-    const k = text(key);
+    const k = Text(key);
     if (k === '') return false;
     let stored: unknown;
     try {
@@ -101,15 +98,15 @@ export class OrvexDataObject {
   }
 
   GetVar(key: string): string {
-    const k = text(key);
+    const k = Text(key);
     if (k === '') return '';
     return this.store.getItem(k) || '';
   }
 
   SetVar(key: string, value: unknown): boolean {
-    const k = text(key);
+    const k = Text(key);
     if (k === '') return false;
-    return this.WriteText(k, text(value));
+    return this.WriteText(k, Text(value));
   }
 
   AddFavourite(
@@ -121,7 +118,7 @@ export class OrvexDataObject {
     the_date: string = '',
   ): boolean {
     const list = this.GetFavourites();
-    if (list.some((f) => text(f.TYPE) === text(type) && text(f.VALUE) === text(value))) return true;
+    if (list.some((f) => Text(f.TYPE) === Text(type) && Text(f.VALUE) === Text(value))) return true;
     list.push({
       TYPE: type,
       VALUE: value,

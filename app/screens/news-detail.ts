@@ -1,6 +1,7 @@
 // News detail screen: one news item, from its full CMS record, or one tweet, from
 // its list row; its comments, sharing and favourite actions.
 import { LoadCommentsPage } from '../comments/comment-list';
+import { Text } from '../data/api-request';
 import { GetConnectionType, OsVersionBetween } from '../shell/device';
 import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
@@ -19,10 +20,6 @@ const TWEET_PAGE_SITE = 'https://twitter.com/';
 const byId = (id: string) => document.getElementById(id);
 
 export function NewsDetailPageOnShow(): void {}
-
-function Text(value: unknown): string {
-  return value == null ? '' : String(value);
-}
 
 /** The row of that number in the official list ("news") or the tweets list ("tweet"). */
 function ListRow(type: string, row: unknown): HTMLElement | null {

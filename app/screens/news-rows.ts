@@ -1,5 +1,6 @@
 // The rows of the News screen's two lists, built as markup from the CMS replies,
 // and the rewrite of site-relative links that the news texts carry.
+import { Text } from '../data/api-request';
 import { HtmlEscape } from '../shell/format';
 import { settings } from '../settings';
 
@@ -13,10 +14,6 @@ type CmsRecord = Record<string, unknown>;
 
 function IsRecord(value: unknown): value is CmsRecord {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function Text(value: unknown): string {
-  return value == null ? '' : String(value);
 }
 
 /** The records of a reply in display order: a list, or an object's members in their order. */
