@@ -46,3 +46,8 @@ export const settings = {
 };
 
 export type Settings = typeof settings;
+
+/** An address on the member's site, from a path relative to its root. */
+export function SiteUrl(path: string): string {
+  return `http://${settings.website_hostname}/${path}`;
+}

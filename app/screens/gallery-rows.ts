@@ -1,7 +1,7 @@
 // Markup of the gallery list rows and of a gallery's thumbnails, built from the
 // CMS replies. Every text from the CMS is escaped; none of it is taken as markup.
 import { HtmlEscape } from '../shell/format';
-import { settings } from '../settings';
+import { SiteUrl } from '../settings';
 
 export const OFFLINE_PARAGRAPH = '<p class="gallery-offline">Internet connection required.</p>';
 
@@ -13,7 +13,7 @@ export function ThumbnailName(file: string): string {
 
 /** A photo's full address on the site. */
 export function PhotoAddress(file: string): string {
-  return `http://${settings.website_hostname}/files/photos/${file}`;
+  return SiteUrl(`files/photos/${file}`);
 }
 
 /** A file name or a text field as text; anything else (objects, lists, null) as empty. */

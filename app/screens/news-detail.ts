@@ -8,10 +8,9 @@ import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { StartShare } from '../social/share';
-import { settings } from '../settings';
 import { FAVOURITES_FULL, favourites } from './favourites';
 import { news } from './news';
-import { NewsIdOf, RecordsOf, RewriteSiteLinks } from './news-rows';
+import { NewsIdOf, RecordsOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from './pages-content';
 
 const TWITTER_SITE = 'http://twitter.com/';
@@ -118,8 +117,7 @@ function ShowNewsItem(li: HTMLElement): void {
 }
 
 function ShowNewsRecord(record: Record<string, unknown>): void {
-  let image = Text(record.image);
-  if (image.startsWith('images/') || image.startsWith('files/')) image = `http://${settings.website_hostname}/${image}`;
+  const image = SiteAddress(Text(record.image));
   news.current_news_image = image;
   SetHeaderTitle('News');
   const detail = byId('news-detail');

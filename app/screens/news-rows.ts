@@ -2,7 +2,7 @@
 // and the rewrite of site-relative links that the news texts carry.
 import { Text } from '../data/api-request';
 import { HtmlEscape } from '../shell/format';
-import { settings } from '../settings';
+import { settings, SiteUrl } from '../settings';
 
 export interface RowsMarkup {
   html: string;
@@ -31,12 +31,19 @@ export function NewsIdOf(record: unknown): number | null {
   return n > 0 ? n : null;
 }
 
+/** The site's folders whose addresses the CMS gives relative to the site. */
+const SITE_FOLDERS = ['images/', 'files/'];
+
+/** An address in one of those folders made absolute on the site host; any other as it is. */
+export function SiteAddress(address: string): string {
+  return SITE_FOLDERS.some((folder) => address.startsWith(folder)) ? SiteUrl(address) : address;
+}
+
 /** Makes `src="images/…"`, `src="files/…"`, `href="images/…"` and `href="files/…"` absolute on the site host. */
 export function RewriteSiteLinks(text: unknown): string {
-  const host = `http://${settings.website_hostname}/`;
   let out = Text(text);
   for (const attr of ['src', 'href']) {
-    for (const folder of ['images/', 'files/']) out = out.split(`${attr}="${folder}`).join(`${attr}="${host}${folder}`);
+    for (const folder of SITE_FOLDERS) out = out.split(`${attr}="${folder}`).join(`${attr}="${SiteUrl(folder)}`);
   }
   return out;
 }

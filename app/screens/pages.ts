@@ -4,7 +4,7 @@ import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { FormatLikes, HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import type { CmsReply } from '../data/api';
-import { settings } from '../settings';
+import { SiteUrl } from '../settings';
 import { BuiltInBiography } from './bio-text';
 import { SetPageContent } from './pages-content';
 
@@ -33,7 +33,7 @@ function IsOffline(): boolean {
 
 /** The CMS counts the biography's likes under its page on the member's site. */
 export function BioLikeUrl(): string {
-  return `http://${settings.website_hostname}/pages/talverd-bio.php`;
+  return SiteUrl('pages/talverd-bio.php');
 }
 
 /** The built-in text goes in the first time the area is needed, unless a load is filling it. */
