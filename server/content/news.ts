@@ -37,8 +37,8 @@ export function newsStore(db: Db) {
     WHERE n.published_at <= ?
     ORDER BY n.published_at DESC, n.id DESC
     LIMIT ?`);
-  const getRow = db.prepare<[number], NewsInput>(
-    'SELECT id, title, summary, description, image, published_at FROM news WHERE id = ?',
+  const publishedRow = db.prepare<[number, number], NewsInput>(
+    'SELECT id, title, summary, description, image, published_at FROM news WHERE id = ? AND published_at <= ?',
   );
   const upsertRow = db.prepare<NewsInput>(`
     INSERT INTO news (id, title, summary, description, image, published_at)
@@ -61,8 +61,9 @@ export function newsStore(db: Db) {
         num_comments: r.num_comments,
       }));
     },
-    get(id: number): NewsInput | undefined {
-      return getRow.get(id);
+    /** The item if it is out at `nowSec`; one dated later answers like an unknown one. */
+    published(id: number, nowSec: number): NewsInput | undefined {
+      return publishedRow.get(id, nowSec);
     },
     upsert(item: Omit<NewsInput, 'id'> & { id?: number }): number {
       const id = item.id ?? nextId.get()!.next;

@@ -49,10 +49,10 @@ const WHOLE = /^[1-9][0-9]{0,15}$/;
  * The stored form of a topic id, or undefined when no such topic exists.
  * Number-like ids are kept in one canonical form so counts always match.
  */
-function resolveTopic(stores: Stores, type: TopicType, id: string): string | undefined {
+function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: number): string | undefined {
   switch (type) {
     case 'news':
-      return WHOLE.test(id) && stores.news.get(Number(id)) ? String(Number(id)) : undefined;
+      return WHOLE.test(id) && stores.news.published(Number(id), nowSec) ? String(Number(id)) : undefined;
     case 'twitter':
       return /^[0-9]{1,30}$/.test(id) && stores.tweets.exists(id) ? id : undefined;
     case 'gallery': {
@@ -117,7 +117,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
       if (!sameSecret(b.pass, settings.apiAccessCode)) return reply.send({ status: 'BAD PASS' });
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) return reply.send({ status: 'BAD TOKEN' });
       const { type } = request.params;
-      const topicId = resolveTopic(stores, type, request.params.id);
+      const topicId = resolveTopic(stores, type, request.params.id, seconds(now()));
       if (topicId === undefined) return reply.send({ status: 'BAD TOPIC' });
 
       const post: PostInput = {

@@ -1,6 +1,6 @@
 // Every write validates what the app sends, refuses bad input with nothing
 // stored, and stores good input exactly as written.
-import { describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { FORM, escapedBody, json, useTestCms } from '../testing/fixtures.ts';
 
 const { cms, get, post, nothingStored } = useTestCms();
@@ -26,6 +26,12 @@ const lastComment = () =>
   cms.stores.db.prepare('SELECT * FROM comments ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
 
 describe('posting a comment', () => {
+  const EMBARGOED = 98;
+  beforeAll(() => {
+    const later = Math.floor(Date.now() / 1000) + 3600;
+    cms.stores.news.upsert({ id: EMBARGOED, title: 'Embargoed', summary: '', description: '', image: '', published_at: later });
+  });
+
   it('stores the comment with its account fields and place, and counts it on the item', async () => {
     const res = await post('/api/comments/news/12', escapedBody(commentFields()));
     expect(res.statusCode).toBe(200);
@@ -75,6 +81,7 @@ describe('posting a comment', () => {
     ['no access code', { pass: '' }, 'news/12', 'BAD PASS'],
     ['an unknown news item', {}, 'news/999', 'BAD TOPIC'],
     ['news item 0', {}, 'news/0', 'BAD TOPIC'],
+    ['a news item dated in the future', {}, `news/${EMBARGOED}`, 'BAD TOPIC'],
     ['an unknown tweet', {}, 'twitter/123', 'BAD TOPIC'],
     ['an unknown photo', {}, 'gallery/photosnowherejpg', 'BAD TOPIC'],
     ['an unknown event date', {}, 'event/999', 'BAD TOPIC'],

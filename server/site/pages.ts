@@ -5,7 +5,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoFileName } from '../content/galleries.ts';
 import { eventDateText, eventTimeText, newsDate } from '../format/dates.ts';
 import { escapeHtml } from '../format/markup.ts';
-import type { RouteDeps } from '../routes/deps.ts';
+import { type RouteDeps, seconds } from '../routes/deps.ts';
 import { getQuery, readRoute } from '../routes/schemas.ts';
 import { PAGE_CSP, htmlPage } from './html-page.ts';
 
@@ -30,7 +30,7 @@ export function signinReturnScript(targetOrigin: string): string {
   return `(function () { var target = ${target} || location.origin; if (window.opener) { window.opener.postMessage(location.href, target); } })();`;
 }
 
-export function sitePageRoutes(app: FastifyInstance, { stores, settings }: RouteDeps): void {
+export function sitePageRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   const numericId = getQuery({ id: { type: 'integer', minimum: 1, maximum: 9007199254740991 } }, ['id']);
 
   app.get<{ Querystring: { img: string } }>('/pages/gallery.php', {
@@ -54,7 +54,7 @@ export function sitePageRoutes(app: FastifyInstance, { stores, settings }: Route
     config: readRoute,
     schema: { querystring: numericId },
     handler: async (request, reply) => {
-      const item = stores.news.get(request.query.id);
+      const item = stores.news.published(request.query.id, seconds(now()));
       if (!item) return notFound(reply, 'This news item');
       const picture = item.image ? `<figure><img src="${escapeHtml(item.image)}" alt=""></figure>` : '';
       return sendPage(

@@ -114,6 +114,14 @@ describe('site pages', () => {
     expect(res.headers['content-security-policy']).toMatch(/default-src 'none'/);
   });
 
+  it('keeps a news item dated in the future off the site until its time', async () => {
+    const later = Math.floor(Date.now() / 1000) + 3600;
+    cms.stores.news.upsert({ id: 41, title: 'Embargoed', summary: '', description: '<p>Not yet</p>', image: '', published_at: later });
+    const res = await get('/pages/page.php?id=41');
+    expect(res.statusCode).toBe(404);
+    expect(res.body).not.toContain('Not yet');
+  });
+
   it('shows the biography and an event', async () => {
     const bio = await get('/pages/talverd-bio.php');
     expect(bio.body.match(/<p>/g)).toHaveLength(12);
