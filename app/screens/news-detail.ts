@@ -9,7 +9,7 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { StartShare } from '../social/share';
 import { FAVOURITES_FULL, favourites } from './favourites';
-import { news } from './news';
+import { news, NORMAL_CACHE_TIME } from './news';
 import { NewsIdOf, RecordsOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from './pages-content';
 
@@ -109,7 +109,7 @@ function ShowNewsItem(li: HTMLElement): void {
       const record = wanted > 0 ? RecordsOf(reply).find((r) => NewsIdOf(r) === wanted) : undefined;
       if (record) ShowNewsRecord(record as Record<string, unknown>);
       HideLoadingMsg();
-      if (news.news_page_cache_time < 0) news.news_page_cache_time = 5;
+      if (news.news_page_cache_time < 0) news.news_page_cache_time = NORMAL_CACHE_TIME;
     },
     true,
     news.news_page_cache_time,

@@ -11,7 +11,7 @@ import { NewsRowsMarkup, OFFLINE_ROW, TweetRowsMarkup, type RowsMarkup } from '.
 
 export { RewriteSiteLinks } from './news-rows';
 
-const NORMAL_CACHE_TIME = 5;
+export const NORMAL_CACHE_TIME = 5;
 const START_ITEM_DELAY_MS = 250;
 const RESTYLE_DELAY_MS = 250;
 
