@@ -63,7 +63,6 @@ export function forumStore(db: Db) {
     WHERE topic_type = 'topic' AND topic_id = ? AND hidden = 0
     ORDER BY id = ? DESC, created_at, id
     LIMIT 1000`);
-  const existsRow = db.prepare<[number], { id: number }>('SELECT id FROM forum_topics WHERE id = ?');
   const insertTopic = db.prepare<[number, number]>(
     'INSERT INTO forum_topics (opening_post_id, last_post_at) VALUES (?, ?)',
   );
@@ -106,8 +105,9 @@ export function forumStore(db: Db) {
       const rows = postRows.all(String(topicId), topic.opening_post_id);
       return { topic_id: topicId, num_replies: rows.length - 1, posts: rows.map((r) => post(r, abs)) };
     },
-    exists(topicId: number): boolean {
-      return existsRow.get(topicId) !== undefined;
+    /** Whether the topic is on the wall: a topic whose opening post was hidden takes no replies. */
+    isOpen(topicId: number): boolean {
+      return topicRow.get(topicId) !== undefined;
     },
     /** Starts a topic with `first` as its opening post; returns the topic and post ids. */
     start: db.transaction((first: PostInput): { topicId: number; postId: number } => {

@@ -63,7 +63,7 @@ function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: numbe
       return WHOLE.test(id) && stores.events.eventOfDate(Number(id)) !== undefined ? String(Number(id)) : undefined;
     case 'topic':
       if (id === '0') return '0';
-      return WHOLE.test(id) && stores.forum.exists(Number(id)) ? String(Number(id)) : undefined;
+      return WHOLE.test(id) && stores.forum.isOpen(Number(id)) ? String(Number(id)) : undefined;
   }
 }
 

@@ -1,7 +1,7 @@
 // Every write validates what the app sends, refuses bad input with nothing
 // stored, and stores good input exactly as written.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FORM, escapedBody, json, useTestCms } from '../testing/fixtures.ts';
+import { FORM, counts, escapedBody, json, useTestCms } from '../testing/fixtures.ts';
 
 const { cms, get, post, nothingStored } = useTestCms();
 
@@ -174,6 +174,17 @@ describe('forum posts', () => {
     );
     expect(thread.num_replies).toBe(1);
     expect(thread.posts.map((p) => p.text)).toEqual([opening.comment, reply.comment]);
+  });
+
+  it('refuses a reply to a topic whose opening post was hidden, as for an unknown topic', async () => {
+    const started = json<{ topic_id: number; id: number }>(
+      await post('/api/comments/topic/0', escapedBody(commentFields({ comment: 'Soon hidden' }))),
+    );
+    cms.stores.comments.hide(started.id, Math.floor(Date.now() / 1000));
+    const before = counts(cms.stores);
+    const res = await post(`/api/comments/topic/${started.topic_id}`, escapedBody(commentFields({ comment: 'Never shown' })));
+    expect(json(res)).toEqual({ status: 'BAD TOPIC' });
+    expect(counts(cms.stores)).toEqual(before);
   });
 });
 
