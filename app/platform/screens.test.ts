@@ -149,6 +149,25 @@ describe('the screen framework', () => {
     expect(swipes).toEqual(['left home', 'right home']);
   });
 
+  it('shows a held button as pressed after the hover delay, and not when the press ends or turns into a scroll', () => {
+    boot();
+    fw.buttonHoverDelay = 100;
+    const button = document.querySelector('#pop button') as HTMLElement;
+    const press = (type: string) => button.dispatchEvent(new Event(type, { bubbles: true }));
+    const pressed = () => button.classList.contains('ui-btn-down');
+    press('pointerdown');
+    vi.advanceTimersByTime(99);
+    expect(pressed()).toBe(false);
+    vi.advanceTimersByTime(1);
+    expect(pressed()).toBe(true);
+    press('pointerup');
+    expect(pressed()).toBe(false);
+    press('pointerdown');
+    press('pointercancel');
+    vi.advanceTimersByTime(500);
+    expect(pressed()).toBe(false);
+  });
+
   it('stops listening once destroyed', async () => {
     boot();
     vi.runAllTimers();

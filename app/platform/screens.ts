@@ -14,14 +14,14 @@ export type SwipeDirection = 'left' | 'right';
 export interface ScreenFramework {
   /** Transition of a change that names none. */
   defaultTransition: string;
-  /** How long a pressed button waits before it shows as pressed, in ms. */
+  /** How long a pressed button or link waits before it shows as pressed, in ms; a scroll in that time shows nothing. */
   buttonHoverDelay: number;
   /** Runs when the framework initialises, before its defaults are applied. */
   onInit(hook: () => void): void;
   /** Before every requested change: the target as text, or the screen element. */
   onBeforeChange(listener: (target: string | HTMLElement) => void): void;
   /** After a screen has been shown and its transition has ended. */
-  onShow(listener: () => void): void;
+  onShow(listener: (screen: HTMLElement) => void): void;
   /** The first time a screen is built. */
   onCreate(listener: (screen: HTMLElement) => void): void;
   onPopupClose(listener: (popup: HTMLElement) => void): void;
@@ -34,7 +34,8 @@ export interface ScreenFramework {
   screen(id: string): HTMLElement | null;
   isBuilt(screen: HTMLElement): boolean;
   openPopup(id: string, options?: ChangeOptions): void;
-  closePopup(id: string, options?: ChangeOptions): void;
+  /** Closes at once: a closing popup plays no transition. */
+  closePopup(id: string): void;
   /** The popup open inside `screen`, if any. */
   openPopupIn(screen: HTMLElement): HTMLDialogElement | null;
   showLoading(): void;
@@ -47,7 +48,7 @@ export interface ScreenFramework {
   destroy(): void;
 }
 
-export const TRANSITION_MS: Record<string, number> = { slide: 250, fade: 200, slideup: 250, none: 0 };
+const TRANSITION_MS: Record<string, number> = { slide: 250, fade: 200, slideup: 250, none: 0 };
 
 const TRANSITION_CLASSES = ['in', 'out', 'reverse', 'slide', 'fade', 'slideup', 'none'];
 
@@ -59,7 +60,7 @@ interface HistoryEntry {
 export function createScreens(doc: Document, win: Window): ScreenFramework {
   const initHooks: (() => void)[] = [];
   const beforeChange: ((t: string | HTMLElement) => void)[] = [];
-  const shown: (() => void)[] = [];
+  const shown: ((s: HTMLElement) => void)[] = [];
   const created: ((s: HTMLElement) => void)[] = [];
   const popupClosed: ((p: HTMLElement) => void)[] = [];
   const swiped: ((d: SwipeDirection, t: Element) => void)[] = [];
@@ -128,7 +129,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       if (active) {
         const popup = fw.openPopupIn(active);
         if (popup) {
-          popup.close();
+          closeDialog(popup);
           return true;
         }
       }
@@ -233,7 +234,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
         from.hidden = true;
       }
       if (moveFocus) next.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
-      for (const l of shown) l();
+      for (const l of shown) l(next);
     }
     finishTransition = finish;
   }
@@ -289,6 +290,29 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       if (isElement(t) && t.matches('dialog.popup[open]')) closeDialog(t as HTMLDialogElement);
     }, { signal });
     wireSwipes();
+    wirePressed();
+  }
+
+  function wirePressed(): void {
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    let pressed: Element | null = null;
+    const release = () => {
+      clearTimeout(timer);
+      pressed?.classList.remove('ui-btn-down');
+      pressed = null;
+    };
+    const opts = { passive: true, signal };
+    doc.addEventListener('pointerdown', (e) => {
+      release();
+      const target = isElement(e.target) ? e.target.closest('a, button') : null;
+      if (!target) return;
+      timer = setTimeout(() => {
+        pressed = target;
+        target.classList.add('ui-btn-down');
+      }, fw.buttonHoverDelay);
+    }, opts);
+    // A scroll takes the pointer over (pointercancel), so a row passed under the finger never lights up.
+    for (const type of ['pointerup', 'pointercancel'] as const) doc.addEventListener(type, release, opts);
   }
 
   function wireSwipes(): void {

@@ -2,6 +2,7 @@
 // the loading indicator, placement of the alert box and the footer, scrolling to
 // the top, and opening pages in the in-app browser.
 import { fadeIn, fadeOut, scrollToZero } from './animate';
+import { OsVersionBetween } from './device';
 import { globals } from './globals';
 
 export const feedback = {
@@ -66,8 +67,9 @@ export function RepositionAlert(): void {
   box.style.top = `${top}px`;
 }
 
-/** Stretches the current screen's content so the footer sits at the bottom (old iPhones). */
+/** On iPhones before iOS 5, stretches the current screen's content so the footer sits at the bottom. */
 export function RepositionFooter(): void {
+  if (globals.device_type !== 'IPHONE' || !OsVersionBetween(1, 4)) return;
   const page = globals.current_page;
   if (!page || page === 'main-page') return;
   const screen = document.getElementById(page);

@@ -10,7 +10,7 @@ export function GoToPage(target: string, options?: ChangeOptions): void {
   const current = globals.current_page ? screens.screen(globals.current_page) : null;
   const popup = current ? screens.openPopupIn(current) : null;
   if (popup) {
-    screens.closePopup(popup.id, { transition: 'none' });
+    screens.closePopup(popup.id);
     setTimeout(() => screens.change(target, options), 150);
     return;
   }

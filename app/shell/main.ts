@@ -4,6 +4,7 @@ import { OrvexApi } from '../data/api';
 import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
+import { idFromHash } from '../platform/screens';
 import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
@@ -53,14 +54,10 @@ export function boot(platform: Platform): void {
   globals.api = new OrvexApi(platform.http, settings.base_url);
 
   screens.onBeforeChange((target) => {
-    if (typeof target !== 'string') return;
-    const id = target.slice(target.indexOf('#') + 1);
-    if (target.includes('#') && id) PageSwitchEvent(id);
+    const id = typeof target === 'string' ? idFromHash(target) : null;
+    if (id) PageSwitchEvent(id);
   });
-  screens.onShow(() => {
-    const first = document.querySelector<HTMLElement>('[data-role="page"]:not([hidden])');
-    if (first) PageShowEvent(first.id);
-  });
+  screens.onShow((screen) => PageShowEvent(screen.id));
   screens.onCreate((screen) => initHooks[screen.id]?.());
   screens.onPopupClose(() => {
     const page = document.getElementById('mailinglist-page');
@@ -87,7 +84,6 @@ function StartUpWiring(): void {
   globals.alert_element = document.getElementById('alert-popup');
   document.body.classList.remove('initial');
 
-  if (!globals.device_type) LoadDeviceInfo();
   if (globals.device_type === 'PC') globals.device_ready = true;
 
   const api = globals.api;
@@ -152,7 +148,6 @@ function WireWindowEvents(): void {
   WindowResizeEvent();
   window.addEventListener('scroll', WindowScrollEvent, { signal, passive: true });
   window.addEventListener('orientationchange', (e) => OrientationChangeEvent(e), { signal });
-  if (globals.device_type === 'IPHONE' && OsVersionBetween(1, 4)) RepositionFooter();
   globals.platform.screens.onSwipe((direction, target) => {
     if (globals.current_page === 'forum-page') ForumSwipeEvent(direction, target);
   });
@@ -160,7 +155,7 @@ function WireWindowEvents(): void {
 
 export function WindowResizeEvent(): void {
   if (globals.current_page === 'main-page') ResizeHomeContent();
-  if (globals.device_type === 'IPHONE' && OsVersionBetween(1, 4)) RepositionFooter();
+  RepositionFooter();
 }
 
 export function OrientationChangeEvent(_event?: Event): void {

@@ -11,7 +11,7 @@ import {
   CopyrightPageOnSwitch,
   LinksPageOnSwitch,
 } from '../screens/pages';
-import { GetConnectionType, OsVersionBetween } from './device';
+import { GetConnectionType } from './device';
 import { RepositionFooter } from './feedback';
 import { globals } from './globals';
 import { log } from './log';
@@ -66,7 +66,7 @@ export function PageShowEvent(page_id: string): void {
     for (const a of screen.querySelectorAll('[data-role="navbar"] a')) a.classList.remove('ui-focus');
   }
   showHandlers[page_id]?.();
-  if (globals.device_type === 'IPHONE' && OsVersionBetween(1, 4)) RepositionFooter();
+  RepositionFooter();
   if (!globals.page_event_stop && page_id) PageStartEvent(page_id);
   globals.page_event_stop = false;
   if (globals.DEBUG && screen) ShowDiagnostics(screen);

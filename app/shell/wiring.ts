@@ -64,7 +64,7 @@ export function WireNavigation(doc: Document): void {
     Tap(button, () => screens.closePopup((button.closest('dialog') as HTMLElement).id));
   }
   Tap(doc.querySelector('#media-share-popup .share-no-thanks'), () => {
-    screens.closePopup('media-share-popup', { transition: 'none' });
+    screens.closePopup('media-share-popup');
     GoBackToMediaImage();
   });
 }
