@@ -2,6 +2,7 @@
 // CMS replies. Every text from the CMS is escaped; none of it is taken as markup.
 import { HtmlEscape } from '../shell/format';
 import { SiteUrl } from '../settings';
+import { IsRecord, type CmsRecord } from './records';
 
 export const OFFLINE_PARAGRAPH = '<p class="gallery-offline">Internet connection required.</p>';
 
@@ -21,9 +22,9 @@ function FieldText(value: unknown): string {
   return typeof value === 'string' || typeof value === 'number' ? String(value) : '';
 }
 
-function Records(reply: unknown): Record<string, unknown>[] {
-  if (!Array.isArray(reply)) return [];
-  return reply.map((r) => (typeof r === 'object' && r !== null && !Array.isArray(r) ? (r as Record<string, unknown>) : {}));
+/** Only a list is read; an entry that is no record stays as an empty one, so rows keep their parity. */
+function Records(reply: unknown): CmsRecord[] {
+  return Array.isArray(reply) ? reply.map((r) => (IsRecord(r) ? r : {})) : [];
 }
 
 /** The photo count, or null when it is missing or not above 0. */

@@ -10,8 +10,9 @@ import { GoToPage, Tap } from '../shell/goto';
 import { StartShare } from '../social/share';
 import { FAVOURITES_FULL, favourites } from './favourites';
 import { news, NORMAL_CACHE_TIME } from './news';
-import { NewsIdOf, RecordsOf, RewriteSiteLinks, SiteAddress } from './news-rows';
+import { NewsIdOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from './pages-content';
+import { RecordsOf } from './records';
 
 const TWITTER_SITE = 'http://twitter.com/';
 const TWEET_PAGE_SITE = 'https://twitter.com/';

@@ -3,23 +3,12 @@
 import { Text } from '../data/api-request';
 import { HtmlEscape } from '../shell/format';
 import { settings, SiteUrl } from '../settings';
+import { IsRecord, RecordsOf, type CmsRecord } from './records';
 
 export interface RowsMarkup {
   html: string;
   /** Rows built; 0 means the reply held nothing to show. */
   count: number;
-}
-
-type CmsRecord = Record<string, unknown>;
-
-function IsRecord(value: unknown): value is CmsRecord {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The records of a reply in display order: a list, or an object's members in their order. */
-export function RecordsOf(reply: unknown): unknown[] {
-  if (Array.isArray(reply)) return reply;
-  return IsRecord(reply) ? Object.values(reply) : [];
 }
 
 /** The id of a news record when it is a number above 0, else null (the record ends the list). */
