@@ -175,9 +175,7 @@ export class OrvexApi {
       if (reply) {
         const field = Array.isArray(reply) ? undefined : reply.content;
         const content = typeof field === 'string' || typeof field === 'number' ? String(field) : '';
-        if (use_cache && globals.data.SetVar(plan.cache_key, content)) {
-          globals.data.SetPref(plan.cache_key + STAMP_SUFFIX, GetTimestamp());
-        }
+        if (use_cache) this.StoreReply(plan, content);
         callback?.(content);
         return;
       }
@@ -345,7 +343,7 @@ export class OrvexApi {
     return this.Get(plan.path).then((res) => {
       const reply = res.ok ? ParseReply(res.body) : null;
       if (reply) {
-        if (use_cache) this.StoreReply(plan, reply);
+        if (use_cache) this.StoreReply(plan, JSON.stringify(reply));
         callback?.(reply, false);
         return;
       }
@@ -357,11 +355,10 @@ export class OrvexApi {
     });
   }
 
-  private StoreReply(plan: ReadPlan, reply: CmsReply): void {
+  private StoreReply(plan: ReadPlan, text: string): void {
     // A reply that cannot be stored is still passed on. It gets no stamp either, so the
     // older copy is not taken for a fresh one and the next call asks again.
-    const serialised = JSON.stringify(reply);
-    const stored = plan.kind === 'pref' ? globals.data.SetPref(plan.cache_key, serialised) : globals.data.SetVar(plan.cache_key, serialised);
+    const stored = plan.kind === 'pref' ? globals.data.SetPref(plan.cache_key, text) : globals.data.SetVar(plan.cache_key, text);
     if (stored) globals.data.SetPref(plan.cache_key + STAMP_SUFFIX, GetTimestamp());
   }
 }

@@ -29,5 +29,3 @@ export const globals = {
   last_photo_gallery: '',
   inapp_browser_options: {} as Record<string, string>,
 };
-
-export type Globals = typeof globals;

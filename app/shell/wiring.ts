@@ -57,10 +57,8 @@ export function WireNavigation(doc: Document): void {
   Tap(doc.getElementById('bio-like-btn'), () => BioLikeClick());
 
   const screens = globals.platform.screens;
-  for (const button of doc.querySelectorAll<HTMLElement>('dialog.popup .popup-close')) {
-    Tap(button, () => screens.closePopup((button.closest('dialog') as HTMLElement).id));
-  }
-  for (const button of doc.querySelectorAll<HTMLElement>('#news-share-popup .share-no-thanks, #event-detail-share-popup .share-no-thanks')) {
+  const closers = 'dialog.popup .popup-close, #news-share-popup .share-no-thanks, #event-detail-share-popup .share-no-thanks';
+  for (const button of doc.querySelectorAll<HTMLElement>(closers)) {
     Tap(button, () => screens.closePopup((button.closest('dialog') as HTMLElement).id));
   }
   Tap(doc.querySelector('#media-share-popup .share-no-thanks'), () => {

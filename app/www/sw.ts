@@ -23,13 +23,14 @@ const scope = self as unknown as WorkerScope;
 const PRECACHE: string[] = '__PRECACHE__' as unknown as string[];
 const CACHE = 'talverd-shell-__VERSION__';
 
-const shellUrls = () => new Set(PRECACHE.map((p) => new URL(p, scope.registration.scope).href));
+const SHELL_URLS = new Set(PRECACHE.map((p) => new URL(p, scope.registration.scope).href));
+const INDEX = new URL('./', scope.registration.scope).href;
 
 scope.addEventListener('install', (e) => {
   e.waitUntil(
     caches
       .open(CACHE)
-      .then((cache) => cache.addAll([...shellUrls()]))
+      .then((cache) => cache.addAll([...SHELL_URLS]))
       .then(() => scope.skipWaiting()),
   );
 });
@@ -48,10 +49,9 @@ scope.addEventListener('fetch', (e) => {
   if (req.method !== 'GET') return;
   const url = new URL(req.url);
   if (url.origin !== scope.location.origin) return;
-  const index = new URL('./', scope.registration.scope).href;
   // The document itself, however it is asked for; other pages of the site are not the app's.
-  const key = url.origin + url.pathname === index + 'index.html' ? index : url.origin + url.pathname;
-  if (!shellUrls().has(key)) return;
+  const key = url.origin + url.pathname === INDEX + 'index.html' ? INDEX : url.origin + url.pathname;
+  if (!SHELL_URLS.has(key)) return;
   e.respondWith(
     caches.open(CACHE).then(async (cache) => (await cache.match(key)) ?? fetch(req)),
   );
