@@ -4,6 +4,8 @@ import { phoneBridge, type PhoneWindow } from './bridge-phone';
 
 afterEach(() => {
   vi.restoreAllMocks();
+  // The connection facts a case put on navigator must not reach the next one.
+  Reflect.deleteProperty(navigator, 'connection');
   document.body.innerHTML = '';
 });
 
