@@ -1,5 +1,5 @@
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import jpeg from 'jpeg-js';
@@ -108,13 +108,40 @@ describe('galleries', () => {
   ])('refuses %j', (content, message) => {
     expect(() => run('gallery', file('bad-gallery.json', content))).toThrow(message);
   });
+});
 
-  it('refuses a file that is not a JPEG, without listing the gallery', async () => {
+describe('a refused gallery', () => {
+  // The good photo comes first and bears a seeded photo's name, which a refused import must not replace.
+  beforeAll(() => {
+    mkdirSync(join(dir, 'pics'), { recursive: true });
+    mkdirSync(join(dir, 'other'), { recursive: true });
     writeFileSync(join(dir, 'pics', 'fake.jpg'), 'not a picture');
-    expect(() => run('gallery', file('g.json', { tag: 'fake', name: 'F', photos: [{ file: 'pics/fake.jpg' }] }))).toThrow(
-      /not a JPEG/,
-    );
-    expect((await get<Array<{ tag: string }>>('/api/gallery')).map((g) => g.tag)).not.toContain('fake');
+    for (const copy of ['pics/harbour-01.jpg', 'other/harbour-01.jpg', 'pics/harbour-01_tn.jpg']) writeFileSync(join(dir, copy), hills(3).toJpeg());
+  });
+  const folder = () => readdirSync(cms.paths.photos).sort().map((f) => [f, readFileSync(join(cms.paths.photos, f)).toString('base64')]);
+
+  it.each([
+    ['a file that is not a JPEG', 'pics/fake.jpg', /gallery photo fake\.jpg: not a JPEG/],
+    ['a file name used twice', 'other/harbour-01.jpg', /gallery photo 2: the file name harbour-01\.jpg is taken by gallery photo 1/],
+    ["another photo's thumbnail name", 'pics/harbour-01_tn.jpg', /harbour-01_tn\.jpg is taken by the thumbnail of gallery photo 1/],
+  ])('refuses %s, leaving the site folder and the galleries as they were', async (_what, second, message) => {
+    const before = folder();
+    const galleries = await get('/api/gallery');
+    const content = { tag: 'fake', name: 'F', photos: [{ file: 'pics/harbour-01.jpg' }, { file: second }] };
+    expect(() => run('gallery', file('g.json', content))).toThrow(message);
+    expect(folder()).toEqual(before);
+    expect(await get('/api/gallery')).toEqual(galleries);
+  });
+
+  it('exits 1 with a one-line message when it refuses a gallery', () => {
+    const content = { tag: 'twice', name: 'T', photos: [{ file: 'pics/harbour-01.jpg' }, { file: 'other/harbour-01.jpg' }] };
+    const cli = fileURLToPath(new URL('../cms.ts', import.meta.url));
+    const env = { ...process.env, DATA_DIR: cms.paths.root, NODE_ENV: 'test' };
+    const before = folder();
+    const res = spawnSync(process.execPath, ['--import', 'tsx', cli, 'gallery', file('twice.json', content)], { env, encoding: 'utf8' });
+    expect(res.status).toBe(1);
+    expect(res.stderr).toMatch(/^cms: gallery photo 2: the file name harbour-01\.jpg is taken by gallery photo 1 \(pics\/harbour-01\.jpg\)[^\n]*\n$/);
+    expect(folder()).toEqual(before);
   });
 });
 

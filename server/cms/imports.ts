@@ -1,10 +1,10 @@
 // Adding and replacing content from the JSON files of the content command.
-import { copyFileSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { CALENDAR_DATE, CLOCK_TIME, isCalendarDate } from '../format/dates.ts';
-import { thumbnailOf } from '../images/raster.ts';
+import { isReadableJpeg, thumbnailOf } from '../images/raster.ts';
 import { thumbnailName } from '../seed/pictures.ts';
 import { ContentError, Fields, asList, readJson } from './fields.ts';
 
@@ -97,6 +97,48 @@ export function importEvents(stores: Stores, data: unknown): Array<{ id: number;
   )();
 }
 
+/** Reads a photo and its thumbnail (its own, or one made from it); nothing is written. */
+function preparePhoto(source: string, image: string): { photo: Buffer; thumb: Buffer } {
+  const unreadable = () => new ContentError(`gallery photo ${image}: not a JPEG that can be read`);
+  const read = (file: string) => {
+    try {
+      return readFileSync(file);
+    } catch (err) {
+      throw new ContentError(`gallery photo ${image}: cannot read ${file}: ${(err as Error).message}`);
+    }
+  };
+  const photo = read(source);
+  const ownThumb = join(dirname(source), thumbnailName(image));
+  if (existsSync(ownThumb)) {
+    const thumb = read(ownThumb);
+    if (!isReadableJpeg(photo)) throw unreadable();
+    if (!isReadableJpeg(thumb)) throw new ContentError(`gallery photo ${image}: its thumbnail ${ownThumb} is not a JPEG that can be read`);
+    return { photo, thumb };
+  }
+  try {
+    return { photo, thumb: thumbnailOf(photo) };
+  } catch {
+    throw unreadable();
+  }
+}
+
+/** Writes every file beside its place first, so a failed write replaces none of them. */
+function writeAll(dir: string, files: ReadonlyArray<[string, Buffer]>): Array<[string, string]> {
+  const staged: Array<[string, string]> = [];
+  try {
+    mkdirSync(dir, { recursive: true });
+    for (const [name, data] of files) {
+      const temp = join(dir, `.${name}.${process.pid}.tmp`);
+      staged.push([temp, join(dir, name)]);
+      writeFileSync(temp, data);
+    }
+    return staged;
+  } catch (err) {
+    for (const [temp] of staged) rmSync(temp, { force: true });
+    throw new ContentError(`cannot write the photos into ${dir}: ${(err as Error).message}`);
+  }
+}
+
 /** Copies a gallery's photo files into the site and replaces the gallery. */
 export function importGallery(stores: Stores, paths: DataPaths, data: unknown, baseDir: string): { tag: string; photos: number } {
   const [obj] = asList(data, 'gallery');
@@ -104,37 +146,51 @@ export function importGallery(stores: Stores, paths: DataPaths, data: unknown, b
   const tag = f.text('tag', { required: true, pattern: GALLERY_TAG });
   const name = f.text('name', { required: true, max: 200 });
   const cover = f.text('cover', { pattern: PHOTO_FILE });
+  // Photo and thumbnail files share one folder, so every name must be its own.
+  const taken = new Map<string, string>();
   const photos = f.list('photos').map((p, i) => {
-    const g = new Fields(p, `gallery photo ${i + 1}`);
-    const source = resolve(baseDir, g.text('file', { required: true, max: 1000 }));
+    const where = `gallery photo ${i + 1}`;
+    const g = new Fields(p, where);
+    const file = g.text('file', { required: true, max: 1000 });
+    const source = resolve(baseDir, file);
     const image = basename(source);
-    if (!PHOTO_FILE.test(image)) throw new ContentError(`gallery photo ${i + 1}: file name must be letters, digits, . _ - and end in .jpg`);
-    if (!existsSync(source)) throw new ContentError(`gallery photo ${i + 1}: ${source} does not exist`);
+    if (!PHOTO_FILE.test(image)) throw new ContentError(`${where}: file name must be letters, digits, . _ - and end in .jpg`);
+    for (const [target, owner] of [[image, `${where} (${file})`], [thumbnailName(image), `the thumbnail of ${where}`]]) {
+      const other = taken.get(target.toLowerCase());
+      if (other) throw new ContentError(`${where}: the file name ${target} is taken by ${other}; each photo needs a name of its own`);
+      taken.set(target.toLowerCase(), owner);
+    }
+    if (!existsSync(source)) throw new ContentError(`${where}: ${source} does not exist`);
     return { source, image, title: g.text('title', { max: 500 }) };
   });
   if (cover && !photos.some((p) => p.image === cover)) throw new ContentError('gallery: "cover" is not one of its photos');
 
-  mkdirSync(paths.photos, { recursive: true });
-  for (const p of photos) {
-    copyFileSync(p.source, join(paths.photos, p.image));
-    const ownThumb = join(dirname(p.source), thumbnailName(p.image));
-    const thumbTarget = join(paths.photos, thumbnailName(p.image));
-    if (existsSync(ownThumb)) copyFileSync(ownThumb, thumbTarget);
-    else {
-      try {
-        writeFileSync(thumbTarget, thumbnailOf(readFileSync(p.source)));
-      } catch {
-        throw new ContentError(`gallery photo ${p.image}: not a JPEG that can be read`);
-      }
-    }
-  }
-  stores.galleries.replace({
-    tag,
-    name,
-    nominated: cover,
-    position: stores.galleries.position(tag) ?? stores.galleries.nextPosition(),
-    photos: photos.map(({ image, title }) => ({ image, title })),
+  const files = photos.flatMap((p): Array<[string, Buffer]> => {
+    const { photo, thumb } = preparePhoto(p.source, p.image);
+    return [[p.image, photo], [thumbnailName(p.image), thumb]];
   });
+  const staged = writeAll(paths.photos, files);
+  try {
+    stores.db.transaction(() => {
+      stores.galleries.replace({
+        tag,
+        name,
+        nominated: cover,
+        position: stores.galleries.position(tag) ?? stores.galleries.nextPosition(),
+        photos: photos.map(({ image, title }) => ({ image, title })),
+      });
+      // Inside the transaction: should a rename fail, the gallery's rows stay as they were.
+      for (const [temp, target] of staged) {
+        try {
+          renameSync(temp, target);
+        } catch (err) {
+          throw new ContentError(`cannot put ${target} in place: ${(err as Error).message}`);
+        }
+      }
+    })();
+  } finally {
+    for (const [temp] of staged) rmSync(temp, { force: true });
+  }
   return { tag, photos: photos.length };
 }
 

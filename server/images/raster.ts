@@ -166,9 +166,21 @@ export function randomFrom(seed: number): () => number {
   };
 }
 
+const decode = (jpegData: Buffer) => jpeg.decode(jpegData, { useTArray: true, maxMemoryUsageInMB: 256 });
+
+/** Whether the data decodes as a JPEG. */
+export function isReadableJpeg(jpegData: Buffer): boolean {
+  try {
+    decode(jpegData);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
 /** Reduces a JPEG to a thumbnail of at most `maxWidth` pixels across. */
 export function thumbnailOf(jpegData: Buffer, maxWidth = 160): Buffer {
-  const img = jpeg.decode(jpegData, { useTArray: true, maxMemoryUsageInMB: 256 });
+  const img = decode(jpegData);
   const factor = Math.max(1, Math.ceil(img.width / maxWidth));
   const raster = new Raster(img.width, img.height);
   raster.data.set(img.data);
