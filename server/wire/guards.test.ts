@@ -9,12 +9,17 @@ describe('origins', () => {
   });
   afterAll(() => cms.close());
 
-  const likeFrom = (origin: string | undefined, host = 'mp.example:8080') =>
+  const likeFrom = (origin: string | undefined, fetchSite?: string) =>
     cms.app.inject({
       method: 'POST',
       url: '/api/likes',
       payload: 'url=http:%2F%2Fmp.example%2Fpages%2Ftalverd-bio.php',
-      headers: { ...FORM, host, ...(origin ? { origin } : {}) },
+      headers: {
+        ...FORM,
+        host: 'mp.example:8080',
+        ...(origin ? { origin } : {}),
+        ...(fetchSite ? { 'sec-fetch-site': fetchSite } : {}),
+      },
     });
 
   it.each(['http://localhost', 'https://localhost', 'capacitor://localhost', 'ionic://localhost'])(
@@ -46,17 +51,22 @@ describe('origins', () => {
   });
 
   it.each([
-    ['no Origin (a native client)', undefined, 200],
-    ['the app shell', 'capacitor://localhost', 200],
-    ['the same site', 'http://mp.example:8080', 200],
-    ['the same site behind https', 'https://mp.example:8080', 200],
-    ['another port of the same host', 'http://mp.example:9090', 403],
-    ['a foreign site', 'https://evil.example', 403],
-    ['a sandboxed page', 'null', 403],
-    ['a malformed origin', 'not an origin', 403],
-  ])('takes a write from %s (%s): %i', async (_what, origin, code) => {
+    ['no Origin (a native client)', undefined, undefined, 200],
+    ['no Origin from a page of this server', undefined, 'same-origin', 200],
+    ['no Origin from an address typed in', undefined, 'none', 200],
+    ['no Origin from a foreign page', undefined, 'cross-site', 403],
+    ['no Origin from a sibling site', undefined, 'same-site', 403],
+    ['the app shell', 'capacitor://localhost', undefined, 200],
+    ['the app shell, fetched cross-site', 'capacitor://localhost', 'cross-site', 200],
+    ['the same site', 'http://mp.example:8080', undefined, 200],
+    ['the same site behind https', 'https://mp.example:8080', undefined, 200],
+    ['another port of the same host', 'http://mp.example:9090', undefined, 403],
+    ['a foreign site', 'https://evil.example', undefined, 403],
+    ['a sandboxed page', 'null', undefined, 403],
+    ['a malformed origin', 'not an origin', undefined, 403],
+  ])('takes a write from %s (%s, %s): %i', async (_what, origin, fetchSite, code) => {
     const before = counts(cms.stores);
-    const res = await likeFrom(origin);
+    const res = await likeFrom(origin, fetchSite);
     expect(res.statusCode).toBe(code);
     if (code === 403) {
       expect(json(res)).toEqual({ error: 'origin not allowed' });
@@ -82,6 +92,16 @@ describe('origins', () => {
     });
     expect([comment.statusCode, report.statusCode, signUp.statusCode]).toEqual([403, 403, 403]);
     expect(signUp.body).toBe('FORBIDDEN ORIGIN');
+    expect(counts(cms.stores)).toEqual(before);
+  });
+
+  it('refuses a report filed by a picture on a foreign page, which carries no Origin', async () => {
+    const before = counts(cms.stores);
+    const res = await cms.app.inject({
+      url: '/api/comments/report/1?reportedby=',
+      headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' },
+    });
+    expect(res.statusCode).toBe(403);
     expect(counts(cms.stores)).toEqual(before);
   });
 });

@@ -6,6 +6,18 @@ import { isAdmittedOrigin } from './origins.ts';
 import { refuse } from './refusals.ts';
 import './route-config.ts';
 
+/**
+ * Whether a write comes from a page that may make it. Browsers leave Origin off GETs
+ * from links and pictures but still say where they came from; native clients and
+ * tools send neither, and are taken.
+ */
+function fromAdmittedPage(request: FastifyRequest, appOrigins: readonly string[]): boolean {
+  const origin = request.headers.origin;
+  if (origin !== undefined) return isAdmittedOrigin(origin, request.headers.host, appOrigins);
+  const site = request.headers['sec-fetch-site'];
+  return site === undefined || site === 'same-origin' || site === 'none';
+}
+
 export async function installWriteGuard(
   app: FastifyInstance,
   appOrigins: readonly string[],
@@ -17,8 +29,7 @@ export async function installWriteGuard(
 
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     if (!request.routeOptions.config?.write) return;
-    const origin = request.headers.origin;
-    if (origin !== undefined && !isAdmittedOrigin(origin, request.headers.host, appOrigins)) {
+    if (!fromAdmittedPage(request, appOrigins)) {
       return refuse(request, reply, { code: 403, word: 'FORBIDDEN ORIGIN', message: 'origin not allowed', guard: true });
     }
     await limitWrites.call(app, request, reply);
