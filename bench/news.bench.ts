@@ -2,13 +2,8 @@
 // throttling, with the news reply already in the app's cache (fetched less than
 // five minutes before, so no request is made), for a 30-item and a 300-item reply.
 // The replies are synthetic, served in place of the CMS's news.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { buildApp } from '../scripts/build-app';
-import { startStack } from '../server/stack';
+import type { Browser } from 'playwright-core';
+import { median, withStack } from './harness';
 
 const RUNS = 9;
 const SIZES = [30, 300];
@@ -89,27 +84,11 @@ async function measure(browser: Browser, url: string, count: number): Promise<nu
   return times;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'talverd-bench-news-'));
-  const appDir = join(work, 'www');
-  console.log('building the app...');
-  await buildApp(appDir);
-  const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir: join(work, 'data'), appDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  try {
-    console.log(`tap on the News tab to the list painted, warm cache, 4x CPU throttling, median of ${RUNS} (min-max):`);
-    for (const count of SIZES) {
-      const times = await measure(browser, stack.url, count);
-      const label = `${count}-item reply`.padEnd(18);
-      console.log(`  ${label}${median(times).toFixed(0).padStart(6)} ms  (${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`);
-    }
-  } finally {
-    await browser.close();
-    await stack.close();
-    rmSync(work, { recursive: true, force: true });
+await withStack('news', async ({ browser, url }) => {
+  console.log(`tap on the News tab to the list painted, warm cache, 4x CPU throttling, median of ${RUNS} (min-max):`);
+  for (const count of SIZES) {
+    const times = await measure(browser, url, count);
+    const label = `${count}-item reply`.padEnd(18);
+    console.log(`  ${label}${median(times).toFixed(0).padStart(6)} ms  (${Math.min(...times).toFixed(0)}-${Math.max(...times).toFixed(0)})`);
   }
-}
-
-await main();
+});

@@ -1,13 +1,10 @@
 // How soon the app is usable: from navigation start until the home screen is shown
 // and its footer answers a tap, in Chromium with 4x CPU throttling, next to the same
 // figure for a static copy of the document with no script at all.
-import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { chromium, type Browser } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
-import { buildApp } from '../scripts/build-app';
-import { startStack } from '../server/stack';
+import type { Browser } from 'playwright-core';
+import { median, withStack } from './harness';
 
 const RUNS = 9;
 
@@ -48,28 +45,24 @@ async function measure(browser: Browser, url: string): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
-
-async function main(): Promise<void> {
-  const work = mkdtempSync(join(tmpdir(), 'talverd-bench-shell-'));
-  const appDir = join(work, 'www');
-  console.log('building the app...');
-  await buildApp(appDir);
+/** A copy of the built document with no script, showing the home screen as the app would. */
+function writeStaticCopy(appDir: string): void {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
   const staticCopy = html
     .replace(/<script\b[^>]*>[\s\S]*?<\/script>/gi, '')
     .replace('<body class="initial">', '<body>')
     .replace(/(<section id="main-page"[^>]*?) hidden>/, '$1>');
   writeFileSync(join(appDir, 'static.html'), staticCopy);
+}
 
-  const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir: join(work, 'data'), appDir, quiet: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-  try {
+await withStack(
+  'shell',
+  async ({ browser, url }) => {
     const app: number[] = [];
     const plain: number[] = [];
     for (let i = 0; i < RUNS; i++) {
-      app.push(await measure(browser, stack.url));
-      plain.push(await measure(browser, `${stack.url}static.html`));
+      app.push(await measure(browser, url));
+      plain.push(await measure(browser, `${url}static.html`));
     }
     const a = median(app);
     const s = median(plain);
@@ -77,11 +70,6 @@ async function main(): Promise<void> {
     console.log(`  app                 ${a.toFixed(0).padStart(6)} ms`);
     console.log(`  static, no script   ${s.toFixed(0).padStart(6)} ms`);
     console.log(`  ratio app/static    ${(a / s).toFixed(2).padStart(6)}`);
-  } finally {
-    await browser.close();
-    await stack.close();
-    rmSync(work, { recursive: true, force: true });
-  }
-}
-
-await main();
+  },
+  writeStaticCopy,
+);

@@ -1,14 +1,10 @@
 // Opening the app in the system's Chromium, as a person would.
 import AxeBuilder from '@axe-core/playwright';
-import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach, inject } from 'vitest';
-import { chromiumArgs, chromiumPath } from './chromium';
+import { launchChromium } from './chromium';
 
 export const stackUrl = (): string => inject('stackUrl');
-
-export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
-}
 
 /** A phone-sized window with a fresh profile. */
 export function newPhone(browser: Browser): Promise<BrowserContext> {
@@ -55,7 +51,7 @@ export interface Phone {
 export function usePhone(makeContext: (browser: Browser) => Promise<BrowserContext> = newPhone): Phone {
   const phone = {} as Phone;
   beforeAll(async () => {
-    phone.browser = await launchBrowser();
+    phone.browser = await launchChromium();
   });
   afterAll(async () => {
     await phone.browser?.close();

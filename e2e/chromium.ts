@@ -1,11 +1,17 @@
-// Finds the system's Chromium for Playwright: CHROMIUM_PATH, else the first
+// Starts the system's Chromium for Playwright: CHROMIUM_PATH, else the first
 // chromium on PATH. No browser is ever downloaded.
 import { accessSync, constants } from 'node:fs';
 import { delimiter, join } from 'node:path';
+import { chromium, type Browser } from 'playwright-core';
+
+/** The one way tests, benchmarks and scripts start a browser. */
+export function launchChromium(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+}
 
 const NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable'];
 
-export function chromiumPath(): string {
+function chromiumPath(): string {
   const given = process.env.CHROMIUM_PATH;
   if (given) return given;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
@@ -23,7 +29,7 @@ export function chromiumPath(): string {
 }
 
 /** Flags that keep a headless Chromium off the network it has no business with. */
-export function chromiumArgs(): string[] {
+function chromiumArgs(): string[] {
   return [
     '--disable-gpu',
     '--disable-quic',

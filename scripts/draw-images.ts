@@ -2,8 +2,7 @@
 // Run it again after changing a drawing: `npx tsx scripts/draw-images.ts`.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { chromium } from 'playwright-core';
-import { chromiumPath, chromiumArgs } from '../e2e/chromium';
+import { launchChromium } from '../e2e/chromium';
 
 const out = fileURLToPath(new URL('../app/www/public/images/', import.meta.url));
 
@@ -117,7 +116,7 @@ const drawings: Drawing[] = [
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
-  const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+  const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   for (const d of drawings) {
     await page.setViewportSize({ width: d.width, height: d.height });

@@ -1,15 +1,14 @@
 // Screenshots of the running app, as a phone shows it:
 //   npx tsx scripts/screenshot.ts http://127.0.0.1:8080/ "=home.png" "#more-page=more.png"
 // Each argument after the address is `<hash>=<file>`. Page errors are printed.
-import { chromium } from 'playwright-core';
-import { chromiumArgs, chromiumPath } from '../e2e/chromium';
+import { launchChromium } from '../e2e/chromium';
 
 const [url, ...shots] = process.argv.slice(2);
 if (!url || !shots.length) {
   console.error('usage: tsx scripts/screenshot.ts <address> <hash>=<file.png> ...');
   process.exit(2);
 }
-const browser = await chromium.launch({ executablePath: chromiumPath(), args: chromiumArgs() });
+const browser = await launchChromium();
 const context = await browser.newContext({ viewport: { width: 390, height: 780 } });
 const page = await context.newPage();
 page.on('console', (m) => m.type() === 'error' && console.log('console error:', m.text()));
