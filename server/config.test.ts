@@ -59,8 +59,17 @@ describe('loadSettings', () => {
   });
 
   it.each([
+    ['0', 0],
+    ['65535', 65535],
+  ])('takes PORT=%s, 0 picking a free port', (port, expected) => {
+    expect(loadSettings({ PORT: port }).port).toBe(expected);
+  });
+
+  it.each([
     [{ PORT: 'eighty' }, /PORT/],
     [{ PORT: '-1' }, /PORT/],
+    [{ PORT: '65536' }, /^PORT must be a whole number from 0 to 65535$/],
+    [{ PORT: '70000' }, /^PORT must be a whole number from 0 to 65535$/],
     [{ WRITE_RATE_LIMIT: '0' }, /WRITE_RATE_LIMIT/],
     [{ APP_ORIGINS: 'https://ok.example,::bad' }, /APP_ORIGINS/],
     [{ SIGNIN_RETURN_ORIGIN: 'nowhere' }, /SIGNIN_RETURN_ORIGIN/],

@@ -45,10 +45,11 @@ function readLocalConfig(): LocalConfig {
 
 export class SettingsError extends Error {}
 
-function positiveInteger(name: string, text: string | undefined, fallback: number, min = 1): number {
+function wholeNumber(name: string, text: string | undefined, fallback: number, min = 1, max = Infinity): number {
   if (text === undefined || text === '') return fallback;
-  if (!/^[0-9]+$/.test(text) || Number(text) < min) {
-    throw new SettingsError(`${name} must be a whole number of at least ${min}`);
+  if (!/^[0-9]+$/.test(text) || Number(text) < min || Number(text) > max) {
+    const range = max === Infinity ? `of at least ${min}` : `from ${min} to ${max}`;
+    throw new SettingsError(`${name} must be a whole number ${range}`);
   }
   return Number(text);
 }
@@ -105,13 +106,14 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
 
   return {
     host: env.HOST || '127.0.0.1',
-    port: positiveInteger('PORT', env.PORT, 8080, 0),
+    // 0 lets the system pick a free port.
+    port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
     dataDir: env.DATA_DIR || './var',
     apiAccessCode,
     mailingListFormKey,
     appOrigins: parseOrigins(env.APP_ORIGINS),
     signinReturnOrigin,
-    writeRateLimit: positiveInteger('WRITE_RATE_LIMIT', env.WRITE_RATE_LIMIT, 120),
+    writeRateLimit: wholeNumber('WRITE_RATE_LIMIT', env.WRITE_RATE_LIMIT, 120),
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
