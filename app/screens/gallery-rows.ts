@@ -7,13 +7,13 @@ import { IsRecord, type CmsRecord } from './records';
 export const OFFLINE_PARAGRAPH = '<p class="gallery-offline">Internet connection required.</p>';
 
 /** "a.b.jpg" gives "a.b_tn.jpg": `_tn` goes in before the last dot. */
-export function ThumbnailName(file: string): string {
+function ThumbnailName(file: string): string {
   const dot = file.lastIndexOf('.');
   return dot < 0 ? `${file}_tn` : `${file.slice(0, dot)}_tn${file.slice(dot)}`;
 }
 
 /** A photo's full address on the site. */
-export function PhotoAddress(file: string): string {
+function PhotoAddress(file: string): string {
   return SiteUrl(`files/photos/${file}`);
 }
 
@@ -28,7 +28,7 @@ function Records(reply: unknown): CmsRecord[] {
 }
 
 /** The photo count, or null when it is missing or not above 0. */
-export function PhotoCount(imagecount: unknown): number | null {
+function PhotoCount(imagecount: unknown): number | null {
   const n = typeof imagecount === 'number' || typeof imagecount === 'string' ? Number(imagecount) : NaN;
   return n > 0 ? n : null;
 }

@@ -258,7 +258,7 @@ function PhotoModeOn(address: string): void {
 }
 
 /** Back to the thumbnails: the photo screen leaves photo mode. */
-export function PhotoModeOff(): void {
+function PhotoModeOff(): void {
   const thumbs = byId('media-photo-thumbs');
   const pane = byId('media-photo-pane');
   if (thumbs) thumbs.hidden = false;

@@ -14,7 +14,7 @@ const OFFLINE_NOTE = 'Note: an internet connection is required to submit this fo
 type Field = (typeof FIELDS)[number];
 export type Entries = Record<Field, string>;
 
-export interface Problem {
+interface Problem {
   message: string;
   /** The label to highlight, if any. */
   label?: 'name' | 'email';
@@ -36,7 +36,7 @@ function ReadEntries(): Entries {
 }
 
 /** The checks in their order. Only a field with no character at all is empty; spaces are content. */
-export function CheckEntries(entries: Entries, offline: boolean): Problem[] {
+function CheckEntries(entries: Entries, offline: boolean): Problem[] {
   const problems: Problem[] = [];
   if (entries.firstname === '' && entries.lastname === '') {
     problems.push({ message: 'Please enter your name.', label: 'name' });

@@ -169,7 +169,7 @@ export function ShowNewsSharePopup(): void {
 }
 
 /** The star of this screen: keeps the item on show as a favourite. */
-export function FavouriteNewsItem(): void {
+function FavouriteNewsItem(): void {
   if (globals.current_page !== 'news-detail-page' || !news.current_news_type) return;
   const detail = byId('news-detail');
   const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';

@@ -9,8 +9,6 @@ import { AddTempActiveClass, Tap } from '../shell/goto';
 import { ShowNewsDetail, WireNewsDetailPage } from './news-detail';
 import { NewsRowsMarkup, OFFLINE_ROW, TweetRowsMarkup, type RowsMarkup } from './news-rows';
 
-export { RewriteSiteLinks } from './news-rows';
-
 export const NORMAL_CACHE_TIME = 5;
 const START_ITEM_DELAY_MS = 250;
 const RESTYLE_DELAY_MS = 250;

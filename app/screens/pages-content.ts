@@ -9,7 +9,7 @@ import { OsVersionBetween } from '../shell/device';
 import { OpenInAppBrowser } from '../shell/feedback';
 import { globals } from '../shell/globals';
 
-export type LinkAction = 'own' | 'outside' | 'nothing';
+type LinkAction = 'own' | 'outside' | 'nothing';
 
 /** Android 3.2 and older: the web view loses the app on any link it follows itself. */
 function IsOldAndroid(): boolean {
@@ -17,7 +17,7 @@ function IsOldAndroid(): boolean {
 }
 
 /** What a tap on `link` does: its own action, open its address outside the app, or nothing. */
-export function PageLinkAction(link: HTMLAnchorElement): LinkAction {
+function PageLinkAction(link: HTMLAnchorElement): LinkAction {
   const href = link.getAttribute('href');
   if (href === null) return 'own';
   let url: URL;

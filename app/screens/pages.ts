@@ -32,7 +32,7 @@ function IsOffline(): boolean {
 }
 
 /** The CMS counts the biography's likes under its page on the member's site. */
-export function BioLikeUrl(): string {
+function BioLikeUrl(): string {
   return SiteUrl('pages/talverd-bio.php');
 }
 
