@@ -6,7 +6,6 @@ import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
-import { log } from '../shell/log';
 import { StartShare } from '../social/share';
 import { FAVOURITES_FULL, favourites } from './favourites';
 import { GalleryRowsMarkup, OFFLINE_PARAGRAPH, ThumbnailsMarkup, TitleStyle } from './gallery-rows';
@@ -122,19 +121,16 @@ const viewerActions: ViewerActions = {
   favourite: FavouriteGalleryImage,
 };
 
+/** A library that fails to load takes the viewer away again, so the next reply sets one up. */
 function SetUpViewer(tag: string, list: HTMLElement): void {
-  try {
-    const viewer: PhotoViewer = SetUpPhotoViewer(
-      () => ThumbnailLinks(list),
-      viewerActions,
-      () => {
-        if (gallery.viewers.get(tag) === viewer) gallery.viewers.delete(tag);
-      },
-    );
-    gallery.viewers.set(tag, viewer);
-  } catch (err) {
-    log('FAIL: photo viewer ' + String(err));
-  }
+  const viewer: PhotoViewer = SetUpPhotoViewer(
+    () => ThumbnailLinks(list),
+    viewerActions,
+    () => {
+      if (gallery.viewers.get(tag) === viewer) gallery.viewers.delete(tag);
+    },
+  );
+  gallery.viewers.set(tag, viewer);
 }
 
 function ThumbnailLists(): HTMLElement[] {
@@ -188,11 +184,7 @@ export function GoToMediaImage(address: string): boolean {
   for (const list of searched) {
     const index = ThumbnailLinks(list).findIndex((a) => a.getAttribute('href') === address);
     if (index < 0) continue;
-    try {
-      gallery.viewers.get(list.dataset.gallery ?? '')?.open(index);
-    } catch (err) {
-      log('FAIL: photo viewer ' + String(err));
-    }
+    gallery.viewers.get(list.dataset.gallery ?? '')?.open(index);
     return true;
   }
   return false;
