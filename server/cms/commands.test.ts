@@ -39,11 +39,13 @@ describe('news', () => {
   });
 
   it.each([
-    [[{ summary: 'no title' }], /news item 1: "title" is required/],
-    [[{ title: 'ok' }, { title: 'bad date', date: 'someday' }], /news item 2: "date"/],
-    [[{ title: 'x', image: 'javascript:alert(1)' }], /"image" has the wrong form/],
-    ['not json {', /is not valid JSON/],
-  ])('refuses a bad file whole: %j', (content, message) => {
+    ['no title', [{ summary: 'no title' }], /news item 1: "title" is required/],
+    ['a bad date', [{ title: 'ok' }, { title: 'bad date', date: 'someday' }], /news item 2: "date"/],
+    ['a script address', [{ title: 'x', image: 'javascript:alert(1)' }], /"image" has the wrong form/],
+    ['a long title', [{ title: 't'.repeat(501) }], /news item 1: "title" is longer than 500 characters/],
+    ['a text over the general limit', [{ title: 'x', summary: 's'.repeat(100_001) }], /news item 1: "summary" is longer than 100000 characters/],
+    ['broken JSON', 'not json {', /is not valid JSON/],
+  ])('refuses a bad file whole: %s', (_what, content, message) => {
     const before = cms.stores.news.list(2_000_000_000).length;
     expect(() => run('news', file('bad-news.json', content))).toThrow(message);
     expect(cms.stores.news.list(2_000_000_000).length).toBe(before);

@@ -41,7 +41,8 @@ export class Fields {
       return '';
     }
     if (typeof v !== 'string') this.fail(key, 'must be text');
-    if (v.length > (opts.max ?? 100_000)) this.fail(key, `is longer than ${opts.max} characters`);
+    const max = opts.max ?? 100_000;
+    if (v.length > max) this.fail(key, `is longer than ${max} characters`);
     if (opts.pattern && !opts.pattern.test(v)) this.fail(key, 'has the wrong form');
     return v;
   }
