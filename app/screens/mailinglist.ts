@@ -91,7 +91,6 @@ export function MailingListPageOnSwitch(): void {
 
 export function MailingListSubmitEvent(): void {
   for (const label of ['name', 'email'] as const) Highlight(label, false);
-  for (const label of document.querySelectorAll(`#${FORM_ID} label`)) label.classList.remove('hilite');
 
   const problems = CheckEntries(ReadEntries(), GetConnectionType() === 'none');
   if (problems.length) {
