@@ -1,5 +1,7 @@
 // The site paths the app links to, served beside the API.
 import { createHash } from 'node:crypto';
+import { writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type TestCms, json, testCms } from '../testing/fixtures.ts';
@@ -34,6 +36,7 @@ describe('the built app', () => {
   });
 
   it("serves the app's own pictures before the site's", async () => {
+    writeFileSync(join(cms.paths.images, 'user.png'), 'site picture');
     expect((await get('/images/user.png')).body).toBe('app picture');
   });
 });
