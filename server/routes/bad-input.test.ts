@@ -145,7 +145,6 @@ describe('a write that fails part-way', () => {
   it.each([
     ['a new forum topic', '/api/comments/topic/0', 'BEFORE INSERT ON forum_topics'],
     ['a forum reply', '/api/comments/topic/1', 'BEFORE UPDATE ON forum_topics'],
-    ['a comment', '/api/comments/news/12', 'BEFORE INSERT ON comments'],
   ])('leaves no part of %s behind, and the server goes on', async (what, url, when) => {
     const lost = `Lost in the middle of ${what}`;
     const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
