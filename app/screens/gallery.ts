@@ -46,21 +46,31 @@ export function LoadMediaPage(): void {
   );
 }
 
-/** Renders the gallery list rows and wires their taps. */
+/** Renders the gallery list rows. */
 export function LoadMediaGallery(reply: unknown): void {
   const area = byId('media-gallery-list');
   if (!area) return;
+  WireGalleryRows(area);
   const rows = GalleryRowsMarkup(reply);
   area.innerHTML = rows || (GetConnectionType() === 'none' ? OFFLINE_PARAGRAPH : '');
   globals.platform.screens.refresh(area);
-  for (const row of area.querySelectorAll<HTMLElement>('.gallery-row')) {
-    const tag = row.dataset.tag ?? '';
-    Tap(row.querySelector('a'), () => {
-      LoadMediaPhotoGallery(tag);
-      GoToPage('#media-photo-page', { transition: globals.slide_transition });
-    });
-  }
   area.hidden = false;
+}
+
+/** The list area already listening for row taps. */
+let wired_area: HTMLElement | null = null;
+
+/** A tap on a row's link opens its gallery; the rows are replaced on every load, so the area listens for them, once. */
+function WireGalleryRows(area: HTMLElement): void {
+  if (area === wired_area) return;
+  wired_area = area;
+  Tap(area, (e) => {
+    const link = e.target instanceof Element ? e.target.closest('.gallery-row a') : null;
+    const row = link?.closest<HTMLElement>('.gallery-row');
+    if (!row) return;
+    LoadMediaPhotoGallery(row.dataset.tag ?? '');
+    GoToPage('#media-photo-page', { transition: globals.slide_transition });
+  });
 }
 
 export function LoadMediaPhotoGallery(tag: string): void {
