@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type RouteDeps, siteOf } from './deps.ts';
-import { getQuery, readRoute } from './schemas.ts';
+import { getQuery, idOrZero, readRoute } from './schemas.ts';
 
 const topicRecord = {
   type: 'object',
@@ -43,7 +43,7 @@ export function forumRoutes(app: FastifyInstance, { stores, settings }: RouteDep
     schema: {
       params: {
         type: 'object',
-        properties: { topic: { type: 'integer', minimum: 0, maximum: 9007199254740991 } },
+        properties: { topic: idOrZero },
         required: ['topic'],
       },
       querystring: getQuery(),

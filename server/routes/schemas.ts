@@ -25,7 +25,9 @@ export const position = {
   maxLength: 64,
   pattern: '^$|^-?[0-9]{1,3}(\\.[0-9]+)?, ?-?[0-9]{1,3}(\\.[0-9]+)?$',
 } as const;
-export const positiveId = { type: 'integer', minimum: 1, maximum: 9007199254740991 } as const;
+export const positiveId = { type: 'integer', minimum: 1, maximum: Number.MAX_SAFE_INTEGER } as const;
+/** An id that may be 0, the forum's number for a topic not started yet. */
+export const idOrZero = { ...positiveId, minimum: 0 } as const;
 
 export const LIMITS = {
   comment: 2000,

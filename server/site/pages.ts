@@ -6,7 +6,7 @@ import { photoFileName } from '../content/galleries.ts';
 import { eventDateText, eventTimeText, newsDate } from '../format/dates.ts';
 import { escapeHtml } from '../format/markup.ts';
 import { type RouteDeps, seconds } from '../routes/deps.ts';
-import { getQuery, readRoute } from '../routes/schemas.ts';
+import { getQuery, positiveId, readRoute } from '../routes/schemas.ts';
 import { PAGE_CSP, htmlPage } from './html-page.ts';
 
 function sendPage(reply: FastifyReply, code: number, title: string, body: string): FastifyReply {
@@ -31,7 +31,7 @@ export function signinReturnScript(targetOrigin: string): string {
 }
 
 export function sitePageRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
-  const numericId = getQuery({ id: { type: 'integer', minimum: 1, maximum: 9007199254740991 } }, ['id']);
+  const numericId = getQuery({ id: positiveId }, ['id']);
 
   app.get<{ Querystring: { img: string } }>('/pages/gallery.php', {
     config: readRoute,
