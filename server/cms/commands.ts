@@ -3,6 +3,7 @@ import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { ContentError, readJson } from './fields.ts';
 import { importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
+import { WHOLE_ID } from '../content/comments.ts';
 import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
@@ -25,7 +26,7 @@ export class UsageError extends Error {}
 export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide'] as const;
 
 function commentId(text: string | undefined): number {
-  if (!text || !/^[1-9][0-9]{0,15}$/.test(text)) throw new UsageError('a comment id (a whole number) is needed');
+  if (!text || !WHOLE_ID.test(text)) throw new UsageError('a comment id (a whole number) is needed');
   return Number(text);
 }
 

@@ -5,6 +5,9 @@ import type { SiteAddress } from './site-address.ts';
 export type TopicType = 'news' | 'twitter' | 'gallery' | 'event' | 'topic';
 export const TOPIC_TYPES: readonly TopicType[] = ['news', 'twitter', 'gallery', 'event', 'topic'];
 
+/** A comment id, or a number-like topic id, as text: a whole number above 0 that stays exact. */
+export const WHOLE_ID = /^[1-9][0-9]{0,15}$/;
+
 /** What a comment or forum post carries about its author and place. */
 export interface PostInput {
   source: string;

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
-import { TOPIC_TYPES, type PostInput, type TopicType } from '../content/comments.ts';
+import { TOPIC_TYPES, WHOLE_ID, type PostInput, type TopicType } from '../content/comments.ts';
 import type { Stores } from '../content/stores.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
@@ -43,35 +43,32 @@ interface CommentBody {
   tok?: string;
 }
 
-const WHOLE = /^[1-9][0-9]{0,15}$/;
-
-/**
- * The stored form of a topic id, or undefined when no such topic exists.
- * Number-like ids are kept in one canonical form so counts always match.
- */
-function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: number): string | undefined {
-  switch (type) {
-    case 'news':
-      return WHOLE.test(id) && stores.news.published(Number(id), nowSec) ? String(Number(id)) : undefined;
-    case 'twitter':
-      return /^[0-9]{1,30}$/.test(id) && stores.tweets.exists(id) ? id : undefined;
-    case 'gallery': {
-      const key = id.toLowerCase();
-      return stores.galleries.hasPhotoKey(key) ? key : undefined;
-    }
-    case 'event':
-      return WHOLE.test(id) && stores.events.eventOfDate(Number(id)) !== undefined ? String(Number(id)) : undefined;
-    case 'topic':
-      if (id === '0') return '0';
-      return WHOLE.test(id) && stores.forum.isOpen(Number(id)) ? String(Number(id)) : undefined;
-  }
+/** The stored form of a topic id: number-like ids in one canonical form, so counts always match. */
+function topicKey(type: TopicType, id: string): string {
+  if (type === 'gallery') return id.toLowerCase();
+  if (type !== 'twitter' && WHOLE_ID.test(id)) return String(Number(id));
+  return id;
 }
 
-/** Reads canonicalise the id the same way, so "007" and "7" list the same comments. */
-function listKey(type: TopicType, id: string): string {
-  if (type === 'gallery') return id.toLowerCase();
-  if (type !== 'twitter' && WHOLE.test(id)) return String(Number(id));
-  return id;
+/** The stored form of a topic id, or undefined when no such topic takes comments. */
+function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: number): string | undefined {
+  const key = topicKey(type, id);
+  const number = WHOLE_ID.test(id) ? Number(id) : undefined;
+  const known = (): boolean => {
+    switch (type) {
+      case 'news':
+        return number !== undefined && stores.news.published(number, nowSec) !== undefined;
+      case 'twitter':
+        return /^[0-9]{1,30}$/.test(id) && stores.tweets.exists(id);
+      case 'gallery':
+        return stores.galleries.hasPhotoKey(key);
+      case 'event':
+        return number !== undefined && stores.events.eventOfDate(number) !== undefined;
+      case 'topic':
+        return id === '0' || (number !== undefined && stores.forum.isOpen(number));
+    }
+  };
+  return known() ? key : undefined;
 }
 
 export function commentRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
@@ -84,7 +81,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
     },
     handler: async (request) => {
       const { type, id } = request.params;
-      return stores.comments.list(type, listKey(type, id), siteOf(request, settings));
+      return stores.comments.list(type, topicKey(type, id), siteOf(request, settings));
     },
   });
 
