@@ -359,6 +359,24 @@ describe('loading and restyling', () => {
     expect(row.classList.contains('ui-li')).toBe(true);
   });
 
+  it('loads that overlap while the pane is hidden lay it out once, after the last', async () => {
+    app = await bootNews({ tweets: [tweet('2', 'TalverdMP')] });
+    await openNewsTab();
+    const pane = $('#news-tweets-pane');
+    const refresh = vi.spyOn(app.globals.platform.screens, 'refresh');
+    const paneRefreshes = () => refresh.mock.calls.filter(([el]) => el === pane).length;
+    for (let load = 0; load < 2; load++) {
+      app.news.news.news_page_cache_time = -1;
+      app.news.LoadNewsTweets();
+      await vi.advanceTimersByTimeAsync(100);
+    }
+    expect(paneRefreshes()).toBe(0);
+    await vi.advanceTimersByTimeAsync(150);
+    expect(paneRefreshes()).toBe(1);
+    await settle();
+    expect(paneRefreshes()).toBe(1);
+  });
+
   it('shows the loading message while a list loads', async () => {
     app = await bootNews({ news: [newsItem(1)] });
     app.http.hold();

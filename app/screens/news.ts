@@ -116,14 +116,27 @@ function RenderList(listId: string, reply: CmsReply, from_cache: boolean, build:
   return true;
 }
 
+/** Each pane's deferred layout, so overlapping loads queue one per pane, not one each. */
+const restyle_timers = new Map<HTMLElement, ReturnType<typeof setTimeout>>();
+
 /** Lays the list out again: now when it is on show, shortly when its screen is built but the list is not on show. */
 function Restyle(list: HTMLElement): void {
   const screens = globals.platform.screens;
   const screen = byId('news-page');
   const pane = list.parentElement;
   if (!screen || !pane || !screens.isBuilt(screen)) return;
-  if (!screen.hidden && !pane.hidden) screens.refresh(pane);
-  else setTimeout(() => screens.refresh(pane), RESTYLE_DELAY_MS);
+  if (!screen.hidden && !pane.hidden) {
+    screens.refresh(pane);
+    return;
+  }
+  clearTimeout(restyle_timers.get(pane));
+  restyle_timers.set(
+    pane,
+    setTimeout(() => {
+      restyle_timers.delete(pane);
+      screens.refresh(pane);
+    }, RESTYLE_DELAY_MS),
+  );
 }
 
 export function SwitchNews(view: string): void {
