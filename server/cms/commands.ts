@@ -7,6 +7,7 @@ import { WHOLE_ID } from '../content/comments.ts';
 import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
+import { seconds } from '../format/dates.ts';
 
 export const USAGE = `Usage: npm run cms -- <command> [arguments]
 
@@ -33,7 +34,7 @@ function commentId(text: string | undefined): number {
 /** Runs one command and returns what to print. */
 export function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): string {
   const [command, ...rest] = args;
-  const now = Math.floor(nowMs / 1000);
+  const now = seconds(nowMs);
   const one = () => {
     if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
     return resolve(rest[0]);

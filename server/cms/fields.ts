@@ -1,5 +1,6 @@
 // Checks for content files: each failure names the field, so an editor can fix the file.
 import { existsSync, readFileSync } from 'node:fs';
+import { seconds } from '../format/dates.ts';
 
 export class ContentError extends Error {}
 
@@ -63,7 +64,7 @@ export class Fields {
     if (v === '') return fallback;
     const ms = Date.parse(v);
     if (Number.isNaN(ms)) this.fail(key, 'is not a date and time (e.g. 2025-05-03T10:00:00+12:00)');
-    return Math.floor(ms / 1000);
+    return seconds(ms);
   }
 
   list(key: string): Json[] {

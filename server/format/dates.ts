@@ -7,6 +7,9 @@ export interface Age {
   howlongunit: string;
 }
 
+/** Whole seconds since the epoch, as times are stored, from milliseconds. */
+export const seconds = (ms: number) => Math.floor(ms / 1000);
+
 const MINUTE = 60;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;

@@ -2,9 +2,10 @@ import type { FastifyInstance } from 'fastify';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
 import { TOPIC_TYPES, WHOLE_ID, type PostInput, type TopicType } from '../content/comments.ts';
 import type { Stores } from '../content/stores.ts';
+import { seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
-import { type RouteDeps, seconds, siteOf } from './deps.ts';
+import { type RouteDeps, siteOf } from './deps.ts';
 import { LIMITS, accountId, address, getQuery, network, position, positiveId, readRoute, text, writeRoute } from './schemas.ts';
 
 const topicParams = {

@@ -19,4 +19,3 @@ export function siteOf(request: FastifyRequest, settings: ServerSettings): SiteA
   return siteAddress(siteOrigin(request, settings));
 }
 
-export const seconds = (ms: number) => Math.floor(ms / 1000);

@@ -1,9 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
-import { localCalendarDate } from '../format/dates.ts';
+import { localCalendarDate, seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
-import { type RouteDeps, seconds, siteOf } from './deps.ts';
+import { type RouteDeps, siteOf } from './deps.ts';
 import {
   LIMITS,
   accountId,

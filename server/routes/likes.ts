@@ -1,7 +1,8 @@
 import type { FastifyInstance } from 'fastify';
 import { likeKey } from '../wire/escape.ts';
 import { refuse } from '../wire/refusals.ts';
-import { type RouteDeps, seconds } from './deps.ts';
+import { seconds } from '../format/dates.ts';
+import type { RouteDeps } from './deps.ts';
 import { LIMITS, getQuery, readRoute, text, writeRoute } from './schemas.ts';
 
 const likesReply = { 200: { type: 'object', properties: { likes: { type: 'integer' } } } } as const;

@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify';
 import type { SignUp } from '../content/mailing-list.ts';
+import { seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
-import { type RouteDeps, seconds } from './deps.ts';
+import type { RouteDeps } from './deps.ts';
 import { LIMITS, text, writeRoute } from './schemas.ts';
 
 // Something@something.something, without spaces; the office confirms by mail anyway.

@@ -1,5 +1,6 @@
 import type { FastifyInstance } from 'fastify';
-import { type RouteDeps, seconds, siteOf } from './deps.ts';
+import { seconds } from '../format/dates.ts';
+import { type RouteDeps, siteOf } from './deps.ts';
 import { getQuery, readRoute } from './schemas.ts';
 
 const newsRecord = {

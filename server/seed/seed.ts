@@ -3,6 +3,7 @@ import type { ServerSettings } from '../config.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { getMeta, setMeta } from '../db/database.ts';
+import { seconds } from '../format/dates.ts';
 import { SEED_FORUM, hoursAgo, postBy, seedComments } from './conversations.ts';
 import { seedAttendees, seedEvents } from './events.ts';
 import { SEED_GALLERIES } from './galleries.ts';
@@ -18,7 +19,7 @@ export function isSeeded(stores: Stores): boolean {
 /** Seeds an empty database once; returns whether it did. */
 export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSettings, nowMs: number): boolean {
   if (isSeeded(stores)) return false;
-  const now = Math.floor(nowMs / 1000);
+  const now = seconds(nowMs);
   // Files first: a crash here leaves the database unseeded, and the next start redoes both.
   writeSeedPictures(paths);
 

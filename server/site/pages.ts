@@ -3,9 +3,9 @@
 import { createHash } from 'node:crypto';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { photoFileName } from '../content/galleries.ts';
-import { eventDateText, eventTimeText, newsDate } from '../format/dates.ts';
+import { eventDateText, eventTimeText, newsDate, seconds } from '../format/dates.ts';
 import { escapeHtml } from '../format/markup.ts';
-import { type RouteDeps, seconds } from '../routes/deps.ts';
+import type { RouteDeps } from '../routes/deps.ts';
 import { getQuery, positiveId, readRoute } from '../routes/schemas.ts';
 import { PAGE_CSP, htmlPage } from './html-page.ts';
 
