@@ -79,14 +79,15 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
   LoadViewerLibrary().catch(fail);
 
   function Show(Viewer: PhotoSwipeClass, index: number): void {
-    const slides = Slides(links(), sizes);
-    if (!(index >= 0 && index < slides.length)) return;
+    const anchors = links();
+    if (!(index >= 0 && index < anchors.length)) return;
+    // A viewer on show pages through the slides it has; they are built only for a new one.
     if (current) {
       current.goTo(index);
       return;
     }
     showing?.close();
-    const pswp = new Viewer({ ...SETTINGS, dataSource: slides, index });
+    const pswp = new Viewer({ ...SETTINGS, dataSource: Slides(anchors, sizes), index });
     current = showing = pswp;
     pswp.on('uiRegister', () => AddToolbar(pswp, actions));
     pswp.on('wheel', (e) => e.preventDefault());
