@@ -73,7 +73,7 @@ export function ThumbnailsMarkup(reply: unknown): string {
   return thumbs.length ? `<ul class="photo-grid">${thumbs.join('')}</ul>` : '';
 }
 
-/** Header title type for a title of `length` characters (counted as markup): size and space above. */
+/** Header title type for a title of `length` characters as a reader sees them: size and space above. */
 export function TitleStyle(length: number): { fontSize: string; paddingTop: string } {
   if (length > 20) return { fontSize: '11px', paddingTop: '9px' };
   if (length >= 11) return { fontSize: '12px', paddingTop: '6px' };
