@@ -1,11 +1,11 @@
 // Adding and replacing content from the JSON files of the content command.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { thumbnailName } from '../content/galleries.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { CALENDAR_DATE, CLOCK_TIME, isCalendarDate } from '../format/dates.ts';
 import { isReadableJpeg, thumbnailOf } from '../images/raster.ts';
-import { thumbnailName } from '../seed/pictures.ts';
 import { ContentError, Fields, asList, readJson } from './fields.ts';
 
 const URLISH = /^(https?:\/\/|mailto:|tel:|(?![A-Za-z][A-Za-z0-9+.-]*:))/;

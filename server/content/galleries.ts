@@ -26,6 +26,12 @@ export function photoKey(image: string): string {
   return `photos${image}`.replace(/\./g, '').toLowerCase();
 }
 
+/** "a.b.jpg" to "a.b_tn.jpg": the thumbnail beside each photo. */
+export function thumbnailName(file: string): string {
+  const dot = file.lastIndexOf('.');
+  return dot < 0 ? `${file}_tn` : `${file.slice(0, dot)}_tn${file.slice(dot)}`;
+}
+
 /** File name of a photo address: what follows "/files/photos/" (or "/photos/"), else the text itself. */
 export function photoFileName(address: string): string {
   for (const marker of ['/files/photos/', '/photos/']) {

@@ -3,6 +3,7 @@ import { createHash } from 'node:crypto';
 import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { thumbnailName } from '../content/galleries.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { SCENES, defaultPicture, portrait } from '../images/scenes.ts';
 import { simplePdf } from './document.ts';
@@ -14,12 +15,6 @@ import { TWEET_AUTHORS } from './tweets.ts';
 function write(file: string, data: Buffer): void {
   mkdirSync(dirname(file), { recursive: true });
   writeFileSync(file, data);
-}
-
-/** "a.b.jpg" to "a.b_tn.jpg": the thumbnail beside each photo. */
-export function thumbnailName(file: string): string {
-  const dot = file.lastIndexOf('.');
-  return dot < 0 ? `${file}_tn` : `${file.slice(0, dot)}_tn${file.slice(dot)}`;
 }
 
 function generate(paths: DataPaths): number {
@@ -48,7 +43,7 @@ function generate(paths: DataPaths): number {
 
 // The pictures are the same on every run, and encoding them takes seconds, so
 // a copy is kept under node_modules/.cache, keyed by the code that draws them.
-const GENERATORS = ['../images/raster.ts', '../images/scenes.ts', './galleries.ts', './pictures.ts', './document.ts', './news.ts', './people.ts', './tweets.ts'];
+const GENERATORS = ['../images/raster.ts', '../images/scenes.ts', '../content/galleries.ts', './galleries.ts', './pictures.ts', './document.ts', './news.ts', './people.ts', './tweets.ts'];
 const CACHE_ROOT = fileURLToPath(new URL('../../node_modules/.cache/talverd-seed/', import.meta.url));
 
 function cacheKey(): string {
