@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
+import { seconds } from '../format/dates.ts';
 import { likeKey } from '../wire/escape.ts';
 import { refuse } from '../wire/refusals.ts';
-import { seconds } from '../format/dates.ts';
 import type { RouteDeps } from './deps.ts';
 import { LIMITS, getQuery, readRoute, text, writeRoute } from './schemas.ts';
 
