@@ -27,14 +27,16 @@ interface ValidationItem {
   message?: string;
 }
 
-function describeValidation(context: string | undefined, v: ValidationItem): string {
-  const missing = v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : '';
-  const field = missing || v.instancePath.replace(/^\//, '') || context || 'request';
-  return `${context ?? 'request'} ${field} ${v.message ?? 'is invalid'}`.slice(0, 160);
+/** The field a validation failure is about: the missing one, or the one that failed. */
+function fieldOf(v: ValidationItem): string {
+  return v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : v.instancePath.replace(/^\//, '');
 }
 
-function validationWord(context: string | undefined, v: ValidationItem): string {
-  const field = v.keyword === 'required' ? String(v.params?.missingProperty ?? '') : v.instancePath.slice(1);
+function describeValidation(context: string | undefined, v: ValidationItem, field: string): string {
+  return `${context ?? 'request'} ${field || context || 'request'} ${v.message ?? 'is invalid'}`.slice(0, 160);
+}
+
+function validationWord(context: string | undefined, v: ValidationItem, field: string): string {
   if (context === 'params') return 'BAD TOPIC';
   if (v.keyword === 'maxLength') return 'TOO LONG';
   if (field === 'userid' || field === 'source') return 'BAD USER';
@@ -58,10 +60,11 @@ export function installRefusals(app: FastifyInstance, quiet: boolean): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
     if (error.validation && error.validation.length > 0) {
       const v = error.validation[0] as ValidationItem;
+      const field = fieldOf(v);
       return refuse(request, reply, {
         code: 400,
-        word: validationWord(error.validationContext, v),
-        message: describeValidation(error.validationContext, v),
+        word: validationWord(error.validationContext, v, field),
+        message: describeValidation(error.validationContext, v, field),
       });
     }
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
