@@ -42,8 +42,8 @@ function decodeParams(params: unknown): Record<string, string> {
 function decodeBody(request: FastifyRequest): Record<string, string> | undefined {
   const wire = request.routeOptions.config.wire;
   if (!wire?.body) return undefined;
-  const body = request.body === undefined || request.body === null ? new RawForm([]) : request.body;
-  if (!(body instanceof RawForm)) return undefined;
+  // Any other body was answered 415 before this; no body at all is an empty form.
+  const body = request.body instanceof RawForm ? request.body : new RawForm([]);
   if (wire.body === 'raw') return decodePairs(body.pairs, (t) => t);
   const decode = wire.body === 'form' ? decodeFormComponent : unescapeText;
   return decodePairs(body.pairs, decode, wire.rawFields);
