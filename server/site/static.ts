@@ -3,14 +3,11 @@
 // the database or anything else under the data folder.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { basename, relative, sep } from 'node:path';
-
-const NO_CACHE = new Set(['index.html', 'sw.js', 'manifest.webmanifest']);
+import { relative, sep } from 'node:path';
 
 export function cacheControlFor(file: string, appDir: string): string {
   const inApp = relative(appDir, file);
   if (!inApp.startsWith('..') && inApp.split(sep)[0] === 'assets') return 'public, max-age=31536000, immutable';
-  if (NO_CACHE.has(basename(file))) return 'no-cache';
   if (!inApp.startsWith('..')) return 'no-cache';
   // Photos and site pictures change only when the office replaces them.
   return 'public, max-age=3600';
