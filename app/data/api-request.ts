@@ -71,7 +71,3 @@ export function ReportFailure(code: number, failure: Failure): void {
 export function Soon(answer: () => void): Promise<void> {
   return Promise.resolve().then(answer);
 }
-
-export function Text(value: unknown): string {
-  return value == null ? '' : String(value);
-}

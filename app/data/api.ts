@@ -16,13 +16,13 @@ import {
   ReportFailure,
   Settle,
   Soon,
-  Text,
   TimeToLive,
   WithBuster,
   type CmsReply,
 } from './api-request';
 import { STAMP_SUFFIX, type CacheKind } from './cache-space';
 import { EscapeEncode } from './escape';
+import { Text } from './text';
 
 export type { CmsReply } from './api-request';
 export type ReadCallback = (reply: CmsReply, from_cache: boolean) => void;

@@ -2,7 +2,7 @@
 // plain top-level variables, the favourites list and the month names.
 import { isQuotaError, type KeyValueStore } from '../platform/stores';
 import { GetFormattedDate } from '../shell/format';
-import { Text } from './api-request';
+import { Text } from './text';
 import { CacheKeyOf, StalestFirst, type DropCandidate } from './cache-space';
 import { MONTH_NAMES } from './months';
 

@@ -1,7 +1,7 @@
 // News detail screen: one news item, from its full CMS record, or one tweet, from
 // its list row; its comments, sharing and favourite actions.
 import { LoadCommentsPage } from '../comments/comment-list';
-import { Text } from '../data/api-request';
+import { Text } from '../data/text';
 import { GetConnectionType, OsVersionBetween } from '../shell/device';
 import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';

@@ -1,6 +1,6 @@
 // The rows of the News screen's two lists, built as markup from the CMS replies,
 // and the rewrite of site-relative links that the news texts carry.
-import { Text } from '../data/api-request';
+import { Text } from '../data/text';
 import { HtmlEscape } from '../shell/format';
 import { settings, SiteUrl } from '../settings';
 import { IsRecord, RecordsOf, type CmsRecord } from './records';
