@@ -45,8 +45,6 @@ export const settings = {
     : [...new Set([`http://${website_hostname}`, `http://${news_site_hostname}`])],
 };
 
-export type Settings = typeof settings;
-
 /** An address on the member's site, from a path relative to its root. */
 export function SiteUrl(path: string): string {
   return `http://${settings.website_hostname}/${path}`;
