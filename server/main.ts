@@ -41,12 +41,7 @@ async function ensureAppBuilt(): Promise<void> {
 async function main(): Promise<void> {
   const settings = loadSettings();
   await ensureAppBuilt();
-  const stack = await startStack({
-    host: settings.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    appDir: APP_OUT,
-  });
+  const stack = await startStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT });
   console.log(`Talverd MP is running at ${stack.url}`);
 
   let stopping = false;

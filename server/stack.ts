@@ -16,8 +16,8 @@ export interface StackOptions {
   dataDir: string;
   appDir: string;
   quiet?: boolean;
-  /** Overrides of the environment's settings (tests). */
-  settings?: Partial<ServerSettings>;
+  /** Settings the caller has loaded already; read from the environment when absent. */
+  settings?: ServerSettings;
 }
 
 export interface Stack {
@@ -33,7 +33,7 @@ function shownHost(host: string): string {
 
 export async function startStack(opts: StackOptions): Promise<Stack> {
   const quiet = opts.quiet ?? false;
-  const settings: ServerSettings = { ...loadSettings(), ...opts.settings, dataDir: opts.dataDir };
+  const settings: ServerSettings = { ...(opts.settings ?? loadSettings()), dataDir: opts.dataDir };
   const host = opts.host ?? settings.host;
   const appDir = resolve(opts.appDir);
   if (!existsSync(appDir) || !statSync(appDir).isDirectory()) throw new Error(`app folder not found: ${appDir}`);

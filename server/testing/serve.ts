@@ -9,13 +9,7 @@ async function main(): Promise<void> {
   const appDir = process.argv[2];
   if (!appDir) throw new SettingsError('the app folder is missing');
   const settings = loadSettings();
-  const stack = await startStack({
-    host: settings.host,
-    port: settings.port,
-    dataDir: settings.dataDir,
-    appDir,
-    quiet: true,
-  });
+  const stack = await startStack({ settings, dataDir: settings.dataDir, appDir, quiet: true });
   // The same line as npm start, so callers read the address the same way.
   console.log(`Talverd MP is running at ${stack.url}`);
   process.on('SIGTERM', () => {
