@@ -1,6 +1,7 @@
 // Every setting of the CMS server, read from the environment in one place.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { type HostRule, parseHost } from './wire/hosts.ts';
 
 export interface ServerSettings {
   host: string;
@@ -21,6 +22,27 @@ export interface ServerSettings {
   /** The member's own Twitter screen name, used by the seed content. */
   officialUsername: string;
   production: boolean;
+  /** Host names (optionally with a port) the server answers for; others get 421. */
+  allowedHosts: HostRule[];
+  /** How long a request may take to arrive, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerClient: number;
+}
+
+/** The local stack's own names, at any port. */
+const LOCAL_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+function parseHosts(text: string | undefined, host: string, publicUrl: string): HostRule[] {
+  const names = text?.trim() ? text.split(',').map((h) => h.trim()).filter((h) => h !== '') : [...LOCAL_HOSTS];
+  // A server listening on one named address answers for that name too.
+  if (!text?.trim() && host !== '0.0.0.0' && host !== '::') names.push(host.includes(':') ? `[${host}]` : host);
+  if (publicUrl) names.push(new URL(publicUrl).host);
+  return names.map((h) => {
+    const rule = parseHost(h);
+    if (!rule) throw new SettingsError(`ALLOWED_HOSTS holds an invalid host: ${h}`);
+    return rule;
+  });
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -104,8 +126,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     }
   }
 
+  const host = env.HOST || '127.0.0.1';
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     // 0 lets the system pick a free port.
     port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
     dataDir: env.DATA_DIR || './var',
@@ -117,5 +140,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
+    allowedHosts: parseHosts(env.ALLOWED_HOSTS, host, publicUrl),
+    requestTimeoutMs: wholeNumber('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600) * 1000,
+    maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 100),
   };
 }
