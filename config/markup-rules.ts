@@ -14,7 +14,12 @@ const ALLOWED_TAGS = [
   'thead', 'time', 'tr', 'u', 'ul',
 ];
 
-const ALLOWED_ATTR = ['href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'datetime', 'lang', 'dir', 'style'];
+const ALLOWED_ATTR = [
+  'href', 'src', 'alt', 'title', 'width', 'height', 'colspan', 'rowspan', 'datetime', 'lang', 'dir', 'style', 'data-role',
+];
+
+/** The screen framework lays these out from inserted content; any other role (a "page") would add a screen. */
+const ALLOWED_ROLES = new Set(['listview', 'button']);
 
 /** Inline styles may shape text, never place, size, float or layer it. */
 const ALLOWED_STYLES = new Set([
@@ -41,6 +46,8 @@ export function MarkupSanitizer(win: Window & typeof globalThis, baseURI: () => 
   const purifier = DOMPurify(win);
   purifier.addHook('afterSanitizeAttributes', (node) => {
     if (!(node instanceof win.Element)) return;
+    const role = node.getAttribute('data-role');
+    if (role !== null && !ALLOWED_ROLES.has(role)) node.removeAttribute('data-role');
     for (const name of ['href', 'src']) {
       const value = node.getAttribute(name);
       if (value !== null && !IsSafeMarkupAddress(value, baseURI())) node.removeAttribute(name);
