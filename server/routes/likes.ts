@@ -47,13 +47,14 @@ export function likeRoutes(app: FastifyInstance, { stores, settings, now }: Rout
   app.get<{ Params: { url: string } }>('/api/likes/:url', {
     config: readRoute,
     schema: {
-      params: { type: 'object', properties: { url: text(LIMITS.likeUrl) }, required: ['url'] },
+      // Each "/" still arrives as %2F here; the limit holds for the address itself, below.
+      params: { type: 'object', properties: { url: text(LIMITS.likeUrl * 3) }, required: ['url'] },
       querystring: getQuery(),
       response: likesReply,
     },
     handler: async (request, reply) => {
       const url = likeKey(request.params.url);
-      if (!WEB_ADDRESS.test(url)) {
+      if (url.length > LIMITS.likeUrl || !WEB_ADDRESS.test(url)) {
         return refuse(request, reply, { code: 400, word: 'BAD URL', message: 'url must be a web address' });
       }
       return { likes: stores.likes.count(url) };
