@@ -19,7 +19,7 @@ const refused = (cases: Case[]) =>
   it.each(cases)('%s', async (_label, url, body, want) => {
     const res = await cms.app.inject({ method: 'POST', url, payload: body, headers: FORM });
     expect(res.statusCode).toBe(want.code);
-    expect(res.headers['content-type']?.startsWith('text/plain') ? res.body : json(res)).toMatchObject(want.reply as object);
+    expect(String(res.headers['content-type']).startsWith('text/plain') ? res.body : json(res)).toMatchObject(want.reply as object);
     nothingStored();
   });
 
