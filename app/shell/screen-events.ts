@@ -3,6 +3,7 @@
 import { forum } from '../screens/forum';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { MapPageOnShow } from '../screens/map-page';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
 import { NewsPageOnSwitch } from '../screens/news';
 import {
@@ -35,6 +36,7 @@ const showHandlers: Record<string, Handler> = {
   'main-page': ResizeHomeContent,
   'biography-page': BiographyPageOnShow,
   'news-detail-page': NewsDetailPageOnShow,
+  'map-page': MapPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {
