@@ -122,3 +122,6 @@ export function CheckMapSize(): void {
 }
 
 ExposeMapCallback('MapPageOnShow', MapPageOnShow);
+
+// Browser tests open the map as the event screen does; only their builds carry this.
+if (import.meta.env.VITE_E2E) Object.assign(window, { __talverd_map: { LoadMapPage } });
