@@ -80,3 +80,30 @@ describe('the map screen against the stack and the local maps service', () => {
     expect(await phone.page.locator('script[data-maps-loader]').count()).toBe(0);
   });
 });
+
+describe("the user's place against the local maps service", () => {
+  const placeOf = () => phone.page.evaluate(() => sessionStorage.getItem('user_location'));
+  const askForPlace = () =>
+    phone.page.evaluate(() => (window as unknown as { __talverd_map: { UpdateUserLocation(): void } }).__talverd_map.UpdateUserLocation());
+
+  it("names the place nearest the browser's position", async () => {
+    await phone.context.grantPermissions(['geolocation']);
+    await phone.context.setGeolocation({ latitude: -41.3412, longitude: 173.179 });
+    await askForPlace();
+    await phone.page.waitForFunction(() => sessionStorage.getItem('user_location') !== null);
+    expect(await placeOf()).toBe('Wrenfield HRM Halvenland');
+    expect(JSON.parse((await phone.page.evaluate(() => sessionStorage.getItem('user_position'))) ?? '0')).toEqual({
+      lat: -41.3412,
+      lng: 173.179,
+    });
+  });
+
+  it('stores no place when the position is refused', async () => {
+    await phone.context.clearPermissions();
+    await askForPlace();
+    await phone.page.waitForFunction(() => sessionStorage.getItem('last_location_update') !== null);
+    await phone.page.waitForTimeout(500);
+    expect(await placeOf()).toBeNull();
+    expect(await phone.page.locator('script[data-maps-loader]').count()).toBe(0);
+  });
+});
