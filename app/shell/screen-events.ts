@@ -1,6 +1,7 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
 import { forum } from '../screens/forum';
+import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
 import { MapPageOnShow } from '../screens/map-page';
@@ -47,6 +48,8 @@ const startHandlers: Record<string, Handler> = {
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'social-page': SocialPageOnSwitch,
+  'accounts-page': AccountsPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {
