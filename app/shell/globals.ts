@@ -4,6 +4,8 @@ import type { OrvexApi } from '../data/api';
 import type { OrvexDataObject } from '../data/data-object';
 import type { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
+import type { MapsGeocoder } from '../platform/maps';
+import type { OrvexUserObject } from '../social/user';
 import { settings } from '../settings';
 
 export const globals = {
@@ -13,6 +15,7 @@ export const globals = {
   data: undefined as unknown as OrvexDataObject,
   session: undefined as unknown as OrvexSession,
   api: undefined as unknown as OrvexApi,
+  user: undefined as unknown as OrvexUserObject,
   /** "ANDROID", "IPHONE", "IPAD", "WINDOWS PHONE", "PC" or empty. */
   device_type: '',
   /** A version number for Android and iOS, an OS word for a PC, or empty. */
@@ -28,4 +31,6 @@ export const globals = {
   alert_element: null as HTMLElement | null,
   last_photo_gallery: '',
   inapp_browser_options: {} as Record<string, string>,
+  /** The maps geocoder last made, shared by the place-name lookup and the maps. */
+  geocoder: null as MapsGeocoder | null,
 };

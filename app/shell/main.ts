@@ -8,10 +8,14 @@ import { idFromHash } from '../platform/screens';
 import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
+import { CheckMapSize } from '../screens/map-page';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
 import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
 import { settings } from '../settings';
+import { InitAccountsPage, InitSocialPage, WireAccountButtons } from '../social/accounts';
+import { WireSharePopups } from '../social/share';
+import { OrvexUserObject, WireUserLoginPage } from '../social/user';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
 import { RepositionAlert, RepositionFooter } from './feedback';
@@ -36,6 +40,8 @@ const preload: { load: () => void; skipOn: string | null }[] = [
 /** Screens' first-build hooks. */
 const initHooks: Record<string, () => void> = {
   'biography-page': InitBiographyPage,
+  'social-page': InitSocialPage,
+  'accounts-page': InitAccountsPage,
 };
 
 export function boot(platform: Platform): void {
@@ -50,6 +56,8 @@ export function boot(platform: Platform): void {
 
   globals.data = new OrvexDataObject(platform.stores.persistent);
   globals.session = new OrvexSession(platform.stores.session);
+  globals.user = new OrvexUserObject(globals.session, platform.stores.protected);
+  globals.user.Init();
   globals.data.Init();
   globals.api = new OrvexApi(platform.http, settings.base_url);
 
@@ -66,6 +74,9 @@ export function boot(platform: Platform): void {
 
   // Document ready: the framework first, then this module's three handlers, then the screens'.
   screens.start('main-page');
+  WireUserLoginPage();
+  WireAccountButtons();
+  WireSharePopups();
   StartUpWiring();
   WireAlertDismissal();
   WireWindowEvents();
@@ -160,6 +171,7 @@ export function WindowResizeEvent(): void {
 
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
+  if (document.getElementById('map_canvas')) CheckMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

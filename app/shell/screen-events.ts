@@ -1,8 +1,10 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
 import { forum } from '../screens/forum';
+import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { MapPageOnShow } from '../screens/map-page';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
 import { NewsPageOnSwitch } from '../screens/news';
 import {
@@ -35,6 +37,7 @@ const showHandlers: Record<string, Handler> = {
   'main-page': ResizeHomeContent,
   'biography-page': BiographyPageOnShow,
   'news-detail-page': NewsDetailPageOnShow,
+  'map-page': MapPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {
@@ -45,6 +48,8 @@ const startHandlers: Record<string, Handler> = {
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'social-page': SocialPageOnSwitch,
+  'accounts-page': AccountsPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {
