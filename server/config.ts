@@ -51,7 +51,7 @@ function parseHosts(text: string | undefined, host: string, publicUrl: string): 
   // A server listening on one named address answers for that name too.
   if (!text?.trim() && host !== '0.0.0.0' && host !== '::') names.push(host.includes(':') ? `[${host}]` : host);
   if (publicUrl) names.push(new URL(publicUrl).host);
-  return names.map((h) => {
+  return [...new Set(names.map((h) => h.toLowerCase()))].map((h) => {
     const rule = parseHost(h);
     if (!rule) throw new SettingsError(`ALLOWED_HOSTS holds an invalid host: ${h}`);
     return rule;
