@@ -5,7 +5,7 @@ import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
-import { ForumSwipeEvent } from '../screens/forum';
+import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
@@ -27,6 +27,7 @@ const lifetime = new AbortController();
 const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
+  { load: LoadForumPage, skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -74,6 +75,7 @@ export function boot(platform: Platform): void {
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireForumPage();
 
   platform.bridge.onReady(OnDeviceReady);
 }

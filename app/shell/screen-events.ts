@@ -1,6 +1,6 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
-import { forum } from '../screens/forum';
+import { forum, ForumPageOnSwitch } from '../screens/forum';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
@@ -40,6 +40,7 @@ const showHandlers: Record<string, Handler> = {
 const startHandlers: Record<string, Handler> = {
   'more-page': MorePageOnSwitch,
   'news-page': NewsPageOnSwitch,
+  'forum-page': ForumPageOnSwitch,
   'links-page': LinksPageOnSwitch,
   'copyright-page': CopyrightPageOnSwitch,
   'mailinglist-page': MailingListPageOnSwitch,
