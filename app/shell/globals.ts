@@ -4,6 +4,7 @@ import type { OrvexApi } from '../data/api';
 import type { OrvexDataObject } from '../data/data-object';
 import type { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
+import type { OrvexUserObject } from '../social/user';
 import { settings } from '../settings';
 
 export const globals = {
@@ -13,6 +14,7 @@ export const globals = {
   data: undefined as unknown as OrvexDataObject,
   session: undefined as unknown as OrvexSession,
   api: undefined as unknown as OrvexApi,
+  user: undefined as unknown as OrvexUserObject,
   /** "ANDROID", "IPHONE", "IPAD", "WINDOWS PHONE", "PC" or empty. */
   device_type: '',
   /** A version number for Android and iOS, an OS word for a PC, or empty. */

@@ -12,6 +12,7 @@ import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
 import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
 import { settings } from '../settings';
+import { OrvexUserObject, WireUserLoginPage } from '../social/user';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
 import { RepositionAlert, RepositionFooter } from './feedback';
@@ -50,6 +51,8 @@ export function boot(platform: Platform): void {
 
   globals.data = new OrvexDataObject(platform.stores.persistent);
   globals.session = new OrvexSession(platform.stores.session);
+  globals.user = new OrvexUserObject(globals.session, platform.stores.protected);
+  globals.user.Init();
   globals.data.Init();
   globals.api = new OrvexApi(platform.http, settings.base_url);
 
@@ -66,6 +69,7 @@ export function boot(platform: Platform): void {
 
   // Document ready: the framework first, then this module's three handlers, then the screens'.
   screens.start('main-page');
+  WireUserLoginPage();
   StartUpWiring();
   WireAlertDismissal();
   WireWindowEvents();

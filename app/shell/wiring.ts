@@ -36,9 +36,6 @@ export function WireNavigation(doc: Document): void {
   for (const button of doc.querySelectorAll<HTMLElement>('[data-role="header"] .back[data-backlink]')) {
     Tap(button, () => GoToPage(BackLinkTarget(button), { transition: globals.slide_transition, reverse: true }));
   }
-  Tap(doc.getElementById('user-login-back-btn'), () =>
-    GoToPage('#main-page', { transition: globals.slide_transition, reverse: true }),
-  );
 
   for (const tab of doc.querySelectorAll<HTMLElement>('[data-role="navbar"] a[data-tab]')) {
     Tap(tab, () => {
