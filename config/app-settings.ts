@@ -17,7 +17,7 @@ const withLocalDefault: Record<string, string> = {
   VITE_TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
 };
 
-const derivedFromOrigin = ['VITE_BASE_URL', 'VITE_WEBSITE_HOSTNAME', 'VITE_NEWS_SITE_HOSTNAME'];
+const derivedFromOrigin = ['VITE_BASE_URL', 'VITE_WEBSITE_HOSTNAME', 'VITE_NEWS_SITE_HOSTNAME', 'VITE_MAPS_ORIGIN'];
 
 const optional = [
   'VITE_DEV_HOST_MARKER',
@@ -25,7 +25,7 @@ const optional = [
   'VITE_REQUEST_TIMEOUT_MS',
   'VITE_DEBUG',
   'VITE_SITE_ORIGINS',
-  'VITE_MAPS_ORIGIN',
+  'VITE_MAP_LOAD_TIMEOUT_MS',
 ];
 
 export const RELEASE_MODE = 'release';
@@ -39,6 +39,8 @@ export function appSettingsDefine(mode: string, env: Record<string, string | und
     if (missing.length) {
       throw new Error(`A release build needs these settings: ${missing.join(', ')}`);
     }
+    // The maps library is fetched over HTTPS.
+    if (new URL(env.VITE_MAPS_ORIGIN as string).protocol !== 'https:') throw new Error('VITE_MAPS_ORIGIN must be an https:// origin');
   }
   for (const [key, fallback] of Object.entries(withLocalDefault)) values[key] = env[key] || (release ? '' : fallback);
   for (const key of [...derivedFromOrigin, ...optional]) values[key] = env[key] ?? '';

@@ -11,6 +11,7 @@ import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { mapsSandbox } from './sandbox/maps/routes.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
 import { installCors } from './wire/origins.ts';
@@ -59,6 +60,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   likeRoutes(app, deps);
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
+  // The local maps service; a production configuration uses the real one.
+  if (!opts.settings.production) mapsSandbox(app, { apiKey: opts.settings.mapsApiKey });
   await installStatic(app, opts.appDir, opts.siteDir);
 
   return app;

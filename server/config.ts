@@ -21,6 +21,8 @@ export interface ServerSettings {
   /** The member's own Twitter screen name, used by the seed content. */
   officialUsername: string;
   production: boolean;
+  /** The key the local maps service accepts (development and tests only). */
+  mapsApiKey: string;
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -36,6 +38,7 @@ interface LocalConfig {
   apiAccessCode?: string;
   mailingListFormKey?: string;
   officialUsername?: string;
+  mapApiKey?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -117,5 +120,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
+    mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
   };
 }

@@ -1,5 +1,8 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
+import { WireCommentLists } from '../comments/comment-list';
+import { OrvexCommentsObject } from '../comments/comments';
+import { WirePostComment } from '../comments/post-comment';
 import { OrvexApi } from '../data/api';
 import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
@@ -52,6 +55,7 @@ export function boot(platform: Platform): void {
 
   globals.data = new OrvexDataObject(platform.stores.persistent);
   globals.session = new OrvexSession(platform.stores.session);
+  globals.comments = new OrvexCommentsObject();
   globals.user = new OrvexUserObject(globals.session, platform.stores.protected);
   globals.user.Init();
   globals.data.Init();
@@ -75,6 +79,8 @@ export function boot(platform: Platform): void {
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireCommentLists();
+  WirePostComment();
   WireForumPage();
 
   platform.bridge.onReady(OnDeviceReady);

@@ -1,5 +1,7 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
+import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
+import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
 import { forum, ForumPageOnSwitch } from '../screens/forum';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
@@ -35,6 +37,8 @@ const showHandlers: Record<string, Handler> = {
   'main-page': ResizeHomeContent,
   'biography-page': BiographyPageOnShow,
   'news-detail-page': NewsDetailPageOnShow,
+  'comment-page': CommentPageOnShow,
+  'post-comment-page': PostCommentPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {
@@ -46,6 +50,8 @@ const startHandlers: Record<string, Handler> = {
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'comment-page': CommentPageOnSwitch,
+  'post-comment-page': PostCommentPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {
