@@ -449,3 +449,107 @@ describe('starting a post', () => {
     expect(app.forum.current_topic_id).toBe(77);
   });
 });
+
+describe('posting', () => {
+  const field = (name: string) => ($('#post-comment-form') as HTMLFormElement).elements.namedItem(name) as HTMLInputElement;
+  const form = () => ({
+    topic_type: field('topic_type').value,
+    topic_id: field('topic_id').value,
+    login_type: field('login_type').value,
+    back: $('#post-comment-back-btn')?.getAttribute('data-backlink'),
+  });
+  const signIn = (app: ForumApp, src: 'facebook' | 'twitter', id: number) => app.globals.user.LogIn(src, { id, name: `${src} user`, username: src, image: '', profile: '' });
+
+  it.each([
+    ['Facebook', ['facebook'], 'facebook'],
+    ['Twitter', ['twitter'], 'twitter'],
+    ['both networks', ['twitter', 'facebook'], 'facebook'],
+  ] as const)('signed in with %s, "Comment" opens the posting screen for a new topic', async (_label, networks, used) => {
+    app = await bootForum({ topics: [topic(5)], threads: { 5: thread(5, 0) } });
+    networks.forEach((src, i) => signIn(app, src, i + 1));
+    await tapAndSettle('#forum-topics .forum-new-topic');
+    expect(shownScreen()).toBe('post-comment-page');
+    expect(form()).toEqual({ topic_type: 'topic', topic_id: '0', login_type: used, back: '#forum-page' });
+  });
+
+  it('"Reply" opens the posting screen for that topic', async () => {
+    app = await bootForum({ topics: [topic(5)], threads: { 5: thread(5, 0) } });
+    signIn(app, 'twitter', 9);
+    await openTopic(5);
+    await tapAndSettle('#forum-replies .forum-reply');
+    expect(shownScreen()).toBe('post-comment-page');
+    expect(form()).toMatchObject({ topic_type: 'topic', topic_id: '5', login_type: 'twitter' });
+  });
+
+  it.each([
+    ['Facebook', '.login-facebook', 'facebook'],
+    ['Twitter', '.login-twitter', 'twitter'],
+  ] as const)('signed out, the popup\'s %s button starts that sign-in, and the sign-in leads to the posting screen', async (_label, button, src) => {
+    app = await bootForum({ topics: [topic(5)], threads: { 5: thread(5, 0) } });
+    const { Facebook } = await import('../social/facebook');
+    const { Twitter } = await import('../social/twitter');
+    const { userLogin } = await import('../social/user');
+    const network = src === 'facebook' ? Facebook : Twitter;
+    const open = vi.spyOn(network, 'openLoginDialog').mockImplementation(() => {});
+    await openTopic(5);
+    await tapAndSettle('#forum-replies .forum-reply');
+    expect(($('#forum-login-popup') as HTMLDialogElement).open).toBe(true);
+    await tapAndSettle(`#forum-login-popup ${button}`);
+    expect(open).toHaveBeenCalledTimes(1);
+    expect(($('#forum-login-popup') as HTMLDialogElement).open).toBe(false);
+    expect([Facebook.redirect_page, Twitter.redirect_page, userLogin.login_page_referrer]).toEqual(['#post-comment-page', '#post-comment-page', '#forum-page']);
+    expect(shownScreen()).toBe('forum-page');
+
+    signIn(app, src, 4);
+    network.redirect_func?.();
+    await settle();
+    expect(shownScreen()).toBe('post-comment-page');
+    expect(form()).toEqual({ topic_type: 'topic', topic_id: '5', login_type: src, back: '#forum-page' });
+  });
+
+  it('a sign-in that fails to start is only logged', async () => {
+    app = await bootForum({ topics: [topic(5)] });
+    const { Facebook } = await import('../social/facebook');
+    vi.spyOn(Facebook, 'openLoginDialog').mockImplementation(() => {
+      throw new Error('no browser');
+    });
+    app.ForumLoginFbClick();
+    await settle();
+    expect(shownScreen()).toBe('forum-page');
+    expect(console.log).toHaveBeenCalledWith(expect.stringContaining('FAIL: no browser'));
+  });
+
+  it('after a reply the forum comes back to its replies, the topics and replies read from the network', async () => {
+    app = await bootForum({ topics: [topic(5)], threads: { 5: thread(5, 0) } });
+    signIn(app, 'facebook', 3);
+    app.http.on(/^POST \S+\/api\/comments\/topic\/5$/, { body: { status: 'OK' } });
+    await openTopic(5);
+    await tapAndSettle('#forum-replies .forum-reply');
+    app.serveTopics([topic(5, { replies: 1 })]);
+    app.serveThread(5, thread(5, 1));
+    field('comment').value = 'Me too.';
+    ($('#post-comment-form') as HTMLFormElement).requestSubmit();
+    await settle();
+    await settle();
+    expect(shownScreen()).toBe('forum-page');
+    expect(app.requests(TOPICS_GET)).toBe(2);
+    expect(app.requests(postsGet(5))).toBe(2);
+    expect(shownSection()).toBe('replies');
+    expect($('#forum-replies .forum-count')?.textContent).toBe('1 reply:');
+    expect($('#forum-topics .forum-badge')?.textContent).toBe('1');
+    expect([app.forum.forum_cache_time, app.forum.forum_reply_cache_time]).toEqual([5, 15]);
+  });
+});
+
+describe('reporting', () => {
+  it('"Report" asks under the title "Forum" and reports the post', async () => {
+    app = await bootForum({ topics: [topic(5)], threads: { 5: thread(5, 1) } });
+    app.http.on(/^GET \S+\/api\/comments\/report\/51\?/, { body: 'OK' });
+    await openTopic(5);
+    await tapAndSettle('#forum-replies .reply .forum-report');
+    expect(app.bridge.notices_shown.at(-1)).toMatchObject({ kind: 'confirm', message: 'Report this comment?', title: 'Forum' });
+    expect(app.http.requests.filter((r) => r.url.includes('/comments/report/51?reportedby=&_='))).toHaveLength(1);
+    expect(app.globals.data.GetPref('reported_comment:51')).toBe('1');
+    expect(shownSection()).toBe('replies');
+  });
+});

@@ -1,11 +1,19 @@
 // Forum screen: the wall with its topics and one topic's replies, the slides
 // between them, swipes, the Wall and Map tabs, and the way into posting.
+import { ReportComment } from '../comments/comment-list';
+import { FormField } from '../comments/post-comment';
+import { Text } from '../data/text';
 import { idFromHash } from '../platform/screens';
+import { ExposeMapCallback } from '../platform/maps';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ScrollToTop, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
-import { AddTempActiveClass, Tap } from '../shell/goto';
-import { FACEBOOK, TWITTER } from '../social/user';
+import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
+import { log } from '../shell/log';
+import { Facebook } from '../social/facebook';
+import { Twitter } from '../social/twitter';
+import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
+import { UpdateForumMap } from './forum-map';
 import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WallMarkup } from './forum-rows';
 import { EndForumSlide, SlideForumSections } from './forum-slide';
 import { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
@@ -111,7 +119,7 @@ export function ViewForumTopics(): void {
 /** "map" shows the Map tab; anything else the wall's topic list. */
 export function SwitchForumView(type: string): void {
   const map = type === 'map';
-  if (map) forum_map_hooks.UpdateForumMap();
+  if (map) UpdateForumMap();
   for (const tab of document.querySelectorAll<HTMLElement>('#forum-tabs [data-view]')) {
     const chosen = (tab.dataset.view === 'map') === map;
     tab.classList.toggle('selected', chosen);
@@ -123,11 +131,6 @@ export function SwitchForumView(type: string): void {
   if (mapSection) mapSection.hidden = !map;
   if (!map) ViewForumTopics();
 }
-
-/** Set by the forum map, which draws on a library loaded on demand. */
-export const forum_map_hooks = {
-  UpdateForumMap: (): void => {},
-};
 
 /** 0 starts a new topic, any other id a reply to that topic. */
 export function StartForumPostComment(topic_id: number | string): void {
@@ -158,8 +161,38 @@ export function CommentButtonClick(): void {
   StartForumPostComment(OpensTopic(topic) ? topic : 0);
 }
 
+/** Opens the posting screen for the network "facebook" or "twitter", signing in there first when needed. */
 export function ForumLoginClick(source: string): void {
-  forum_post_hooks.ForumLoginClick(source);
+  if (!IsNetwork(source)) return;
+  const set = (name: string, value: string) => {
+    const field = FormField(name);
+    if (field) field.value = value;
+  };
+  set('topic_type', 'topic');
+  set('topic_id', Text(forum.current_topic_id));
+  const back = byId('post-comment-back-btn');
+  back?.setAttribute('data-backlink', '#forum-page');
+  back?.setAttribute('href', '#forum-page');
+  const toPosting = () => {
+    set('login_type', source);
+    GoToPage('#post-comment-page', { transition: globals.slide_transition });
+  };
+
+  if (globals.user.IsLoggedIn(source)) {
+    toPosting();
+  } else {
+    userLogin.login_page_referrer = '#forum-page';
+    Facebook.redirect_page = '#post-comment-page';
+    Twitter.redirect_page = '#post-comment-page';
+    const network = source === FACEBOOK ? Facebook : Twitter;
+    network.redirect_func = toPosting;
+    try {
+      network.openLoginDialog();
+    } catch (e) {
+      log(`FAIL: ${e instanceof Error ? e.message : String(e)}`);
+    }
+  }
+  globals.platform.screens.closePopup('forum-login-popup');
 }
 
 export function ForumLoginFbClick(): void {
@@ -169,12 +202,6 @@ export function ForumLoginFbClick(): void {
 export function ForumLoginTwitterClick(): void {
   ForumLoginClick(TWITTER);
 }
-
-/** Filled in by the posting path. */
-export const forum_post_hooks = {
-  ForumLoginClick: (_source: string): void => {},
-  ReportPost: (_post_id: string): void => {},
-};
 
 /** The first topic link in `el`, or in the post block that is `el`'s parent. */
 function SwipedTopic(el: Element): string {
@@ -202,7 +229,7 @@ function WallTap(e: Event): void {
   if (!(control instanceof HTMLElement)) return;
   if (control.matches('.forum-new-topic')) StartForumPostComment(0);
   else if (control.matches('.forum-reply')) StartForumPostComment(control.dataset.topic ?? '');
-  else if (control.matches('.forum-report')) forum_post_hooks.ReportPost(control.dataset.postid ?? '');
+  else if (control.matches('.forum-report')) ReportComment(control.dataset.postid ?? '', 'Forum');
   else if (forum.changing_forum_sections) return;
   else if (control.matches('.forum-back')) ViewForumTopics();
   else if (OpensTopic(control.dataset.topic)) ViewForumReplies(control.dataset.topic as string);
@@ -211,6 +238,7 @@ function WallTap(e: Event): void {
 /** Document-ready wiring of the forum screen's controls. */
 export function WireForumPage(): void {
   const screens = globals.platform.screens;
+  ExposeMapCallback('UpdateForumMap', UpdateForumMap);
   Tap(byId('forum-wall'), WallTap);
   Tap(byId('forum-comment-btn'), () => CommentButtonClick());
   for (const tab of document.querySelectorAll<HTMLElement>('#forum-tabs [data-view]')) {

@@ -9,6 +9,7 @@ import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
 import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
+import { CheckForumMapSize } from '../screens/forum-map';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
@@ -178,6 +179,7 @@ export function WindowResizeEvent(): void {
 
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
+  if (document.getElementById('forum_map_canvas')) CheckForumMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 
