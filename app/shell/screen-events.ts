@@ -3,6 +3,7 @@
 import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
 import { forum } from '../screens/forum';
+import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
@@ -51,6 +52,8 @@ const startHandlers: Record<string, Handler> = {
   'media-photo-page': MediaPhotoPageOnSwitch,
   'comment-page': CommentPageOnSwitch,
   'post-comment-page': PostCommentPageOnSwitch,
+  'social-page': SocialPageOnSwitch,
+  'accounts-page': AccountsPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {
