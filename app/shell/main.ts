@@ -1,6 +1,7 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
 import { WireCommentLists } from '../comments/comment-list';
+import { WireCommentLogin } from '../comments/comment-login';
 import { OrvexCommentsObject } from '../comments/comments';
 import { WirePostComment } from '../comments/post-comment';
 import { OrvexApi } from '../data/api';
@@ -87,6 +88,7 @@ export function boot(platform: Platform): void {
   WireNewsPage();
   WireCommentLists();
   WirePostComment();
+  WireCommentLogin();
 
   platform.bridge.onReady(OnDeviceReady);
 }
