@@ -12,6 +12,10 @@ import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { mapsSandbox } from './sandbox/maps/routes.ts';
+import { networks } from './auth/networks.ts';
+import { relayRoutes } from './auth/relay.ts';
+import { configureTokenVerifier } from './auth/verify-token.ts';
+import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
 import { installCors } from './wire/origins.ts';
@@ -62,6 +66,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   sitePageRoutes(app, deps);
   // The local maps service; a production configuration uses the real one.
   if (!opts.settings.production) mapsSandbox(app, { apiKey: opts.settings.mapsApiKey });
+  const net = networks(app, opts.settings);
+  configureTokenVerifier(net, deps.now);
+  relayRoutes(app, net);
+  installSandboxes(app, opts.settings);
   await installStatic(app, opts.appDir, opts.siteDir);
 
   return app;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { tap } from '../platform/testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
-import { FakeMaps, FakeMarker, Result } from '../platform/testing/fake-maps';
+import { fakeResult, FakeMaps, type FakeMarker } from '../platform/testing/fake-maps';
 import { $, bootForum, settle, topic } from './forum-testing';
 
 beforeEach(() => {
@@ -17,10 +17,17 @@ afterEach(() => {
 
 const PLACES: Record<string, [number, number]> = { 'Port Seddon': [-41.27, 173.28], Wrenfield: [-41.34, 173.18] };
 const loading = () => !($('#loading') as HTMLElement).hidden;
-const at = (m: FakeMarker) => {
-  const p = m.position as { lat(): number; lng(): number };
-  return [p.lat(), p.lng()];
-};
+const at = (m: FakeMarker) => [m.position.lat, m.position.lng];
+const Result = (address: string, [lat, lng]: [number, number]) => fakeResult(address, lat, lng);
+
+/** Answers every waiting lookup from `places`; an unknown place gets no result. */
+function answerAll(maps: FakeMaps, places: Record<string, [number, number]>): void {
+  for (const { request, callback } of maps.geocodes.splice(0)) {
+    const address = 'address' in request ? request.address : '';
+    if (places[address]) callback([Result(address, places[address])], 'OK');
+    else callback([], 'ZERO_RESULTS');
+  }
+}
 
 async function mapTab(): Promise<void> {
   tap($('#forum-tab-map'));
@@ -57,10 +64,10 @@ describe('the Map tab', () => {
     const maps = new FakeMaps().install();
     (window as unknown as { UpdateForumMap: () => void }).UpdateForumMap();
     expect(loading()).toBe(false);
-    expect(maps.maps_created).toHaveLength(1);
-    expect(maps.maps_created[0].div.id).toBe('forum_map_canvas');
-    expect(maps.maps_created[0].options).toMatchObject({ zoom: 3, mapTypeId: 'roadmap', zoomControl: true });
-    maps.answerAll(PLACES);
+    expect(maps.views).toHaveLength(1);
+    expect(maps.views[0].div.id).toBe('forum_map_canvas');
+    expect(maps.views[0].options).toMatchObject({ zoom: 3, mapTypeId: 'roadmap', zoomControl: true });
+    answerAll(maps, PLACES);
     expect(maps.shown().map(at)).toEqual([PLACES['Port Seddon'], PLACES.Wrenfield]);
   });
 
@@ -74,8 +81,8 @@ describe('the Map tab', () => {
       topic(6, { location: 7 }),
     ]);
     await mapTab();
-    expect(maps.lookups.map((l) => l.request)).toEqual([{ address: 'Port Seddon' }, { address: 'Port Seddon' }, { address: '7' }]);
-    maps.answerAll(PLACES);
+    expect(maps.geocodes.map((l) => l.request)).toEqual([{ address: 'Port Seddon' }, { address: 'Port Seddon' }, { address: '7' }]);
+    answerAll(maps, PLACES);
     expect(maps.shown().map(at)).toEqual([PLACES['Port Seddon'], PLACES['Port Seddon']]);
   });
 
@@ -83,12 +90,12 @@ describe('the Map tab', () => {
     const text = '<b>Buses</b> & "trains"';
     const maps = await withLibrary([topic(1, { name: 'Ann <i>A</i>', text })]);
     await mapTab();
-    maps.answerAll(PLACES);
+    answerAll(maps, PLACES);
     const [marker] = maps.shown();
     const [info] = maps.windows;
     expect(info.opened).toBeNull();
-    marker.click();
-    expect(info.opened).toEqual({ map: maps.maps_created[0], anchor: marker });
+    marker.tap();
+    expect(info.opened).toEqual({ map: maps.views[0], anchor: marker });
     expect(info.maxWidth).toBe(200);
     const shown = document.createElement('div');
     shown.innerHTML = info.content;
@@ -101,7 +108,7 @@ describe('the Map tab', () => {
   it('is rebuilt each time the tab is chosen, and late answers of an earlier round place nothing', async () => {
     const maps = await withLibrary([topic(1), topic(2, { location: 'Wrenfield' })]);
     await mapTab();
-    maps.answerAll(PLACES);
+    answerAll(maps, PLACES);
     const first = maps.shown();
     expect(first).toHaveLength(2);
 
@@ -109,17 +116,17 @@ describe('the Map tab', () => {
     tap($('#forum-tab-wall'));
     await mapTab();
     expect(first.every((m) => m.map === null)).toBe(true);
-    const [a, b] = maps.lookups.splice(0);
+    const [a, b] = maps.geocodes.splice(0);
     // A round left unanswered, then another: only the latest places markers, in the order they arrive.
     await mapTab();
-    a.answer([Result('Port Seddon', PLACES['Port Seddon'])], 'OK');
-    b.answer([Result('Wrenfield', PLACES.Wrenfield)], 'OK');
+    a.callback([Result('Port Seddon', PLACES['Port Seddon'])], 'OK');
+    b.callback([Result('Wrenfield', PLACES.Wrenfield)], 'OK');
     expect(maps.shown()).toHaveLength(0);
-    const [c, d] = maps.lookups.splice(0);
-    d.answer([Result('Wrenfield', PLACES.Wrenfield)], 'OK');
-    c.answer([Result('Port Seddon', PLACES['Port Seddon'])], 'OVER_QUERY_LIMIT');
+    const [c, d] = maps.geocodes.splice(0);
+    d.callback([Result('Wrenfield', PLACES.Wrenfield)], 'OK');
+    c.callback([Result('Port Seddon', PLACES['Port Seddon'])], 'OVER_QUERY_LIMIT');
     expect(maps.shown().map(at)).toEqual([PLACES.Wrenfield, PLACES['Port Seddon']]);
-    expect(maps.maps_created).toHaveLength(1);
+    expect(maps.views).toHaveLength(1);
   });
 
   it.each([
@@ -131,8 +138,8 @@ describe('the Map tab', () => {
   ])('a geocoder answer with %s places nothing and throws nothing', async (_label, results) => {
     const maps = await withLibrary([topic(1)]);
     await mapTab();
-    const [lookup] = maps.lookups;
-    expect(() => lookup.answer(results as never, 'ZERO_RESULTS')).not.toThrow();
+    const [lookup] = maps.geocodes;
+    expect(() => lookup.callback(results as never, 'ZERO_RESULTS')).not.toThrow();
     expect(maps.markers).toHaveLength(0);
   });
 

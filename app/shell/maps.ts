@@ -10,12 +10,6 @@ export const LOADER_PATH = '/maps/api/js';
 /** The callback of the place-name lookup, the one load that no screen waits for. */
 const BACKGROUND_CALLBACK = 'UpdateUserLocationName';
 
-export const maps_loader = {
-  /** The loader element of the load under way, null when none was added. */
-  script: null as HTMLScriptElement | null,
-  timer: 0 as ReturnType<typeof setTimeout> | 0,
-};
-
 /** The loader's address: the library path on the maps origin with `key`, `sensor` and, when given, `callback`. */
 export function MapLoaderUrl(cb?: string): string {
   const url = new URL(LOADER_PATH, settings.maps_origin);
@@ -37,19 +31,23 @@ function drawingArea(id: string, width: number, height: number): HTMLDivElement 
 }
 
 export function LoadMapJS(cb?: string): void {
-  // A loader that failed before is replaced, not added to.
-  maps_loader.script?.remove();
-  if (maps_loader.timer) clearTimeout(maps_loader.timer);
+  // A loader that failed before is replaced; one still under way is left to arrive.
+  for (const old of document.querySelectorAll('script[data-maps-loader="failed"]')) old.remove();
 
   const script = document.createElement('script');
   script.src = MapLoaderUrl(cb);
   script.async = true;
-  let settled = false;
-  const failed = () => {
-    if (settled || MapsLibrary()) return;
-    settled = true;
-    if (maps_loader.timer) clearTimeout(maps_loader.timer);
-    maps_loader.timer = 0;
+  script.dataset.mapsLoader = 'loading';
+  let timer: ReturnType<typeof setTimeout> | 0 = 0;
+  const settle = () => {
+    if (timer) clearTimeout(timer);
+    timer = 0;
+    if (script.dataset.mapsLoader !== 'loading') return;
+    if (MapsLibrary()) {
+      script.dataset.mapsLoader = 'loaded';
+      return;
+    }
+    script.dataset.mapsLoader = 'failed';
     log('FAIL: the maps library did not load');
     // Only a screen that showed the loading message waits for the library.
     if (cb && cb !== BACKGROUND_CALLBACK) {
@@ -57,15 +55,9 @@ export function LoadMapJS(cb?: string): void {
       ShowAlert('Unable to load map - please try again later.');
     }
   };
-  script.addEventListener('error', failed);
-  script.addEventListener('load', () => {
-    if (!MapsLibrary()) failed();
-  });
-  maps_loader.script = script;
-  maps_loader.timer = setTimeout(() => {
-    maps_loader.timer = 0;
-    failed();
-  }, settings.map_load_timeout_ms);
+  script.addEventListener('error', settle);
+  script.addEventListener('load', settle);
+  timer = setTimeout(settle, settings.map_load_timeout_ms);
   document.body.append(script);
 
   const w = window.innerWidth;

@@ -6,6 +6,7 @@ import { forum, ForumPageOnSwitch } from '../screens/forum';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { MapPageOnShow } from '../screens/map-page';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
 import { NewsPageOnSwitch } from '../screens/news';
 import {
@@ -40,6 +41,7 @@ const showHandlers: Record<string, Handler> = {
   'news-detail-page': NewsDetailPageOnShow,
   'comment-page': CommentPageOnShow,
   'post-comment-page': PostCommentPageOnShow,
+  'map-page': MapPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {

@@ -1,9 +1,16 @@
-// A maps library that a test installs as `window.google.maps` and drives by hand:
-// it records map views, markers and information windows, and holds every geocoder
-// request until the test answers it.
-import type { GeocoderCallback, GeocoderRequest, GeocoderResult, LatLngLiteral, MapOptions, MapsNamespace } from '../maps';
+// A maps library a test installs by hand: it records views, markers, information
+// windows and geocoder requests, and answers each request when the test says so.
+import type {
+  GeocoderCallback,
+  GeocoderRequest,
+  GeocoderResult,
+  LatLngLiteral,
+  MapOptions,
+  MapsLatLng,
+  MapsNamespace,
+} from '../maps';
 
-export class FakeLatLng {
+export class FakeLatLng implements MapsLatLng {
   constructor(
     private readonly la: number,
     private readonly ln: number,
@@ -16,55 +23,58 @@ export class FakeLatLng {
   }
 }
 
-export class FakeMap {
-  center: unknown;
+const literal = (p: MapsLatLng | LatLngLiteral): LatLngLiteral =>
+  typeof p.lat === 'function' ? { lat: (p as MapsLatLng).lat(), lng: (p as MapsLatLng).lng() } : (p as LatLngLiteral);
+
+export class FakeMapView {
+  center: LatLngLiteral;
   zoom: number;
   constructor(
     readonly div: HTMLElement,
     readonly options: MapOptions,
   ) {
-    this.center = options.center;
+    this.center = literal(options.center);
     this.zoom = options.zoom;
   }
-  setCenter(center: unknown): void {
-    this.center = center;
+  setCenter(c: MapsLatLng | LatLngLiteral): void {
+    this.center = literal(c);
   }
-  setZoom(zoom: number): void {
-    this.zoom = zoom;
+  setZoom(z: number): void {
+    this.zoom = z;
   }
 }
 
 export class FakeMarker {
-  map: FakeMap | null;
-  readonly position: FakeLatLng | LatLngLiteral;
-  readonly title?: string;
-  readonly listeners: Record<string, (() => void)[]> = {};
-  constructor(options: { position: FakeLatLng | LatLngLiteral; map: FakeMap; title?: string }) {
-    this.position = options.position;
+  map: FakeMapView | null;
+  readonly position: LatLngLiteral;
+  readonly title: string | undefined;
+  readonly clicks: (() => void)[] = [];
+  constructor(options: { position: MapsLatLng | LatLngLiteral; map: FakeMapView; title?: string }) {
     this.map = options.map;
+    this.position = literal(options.position);
     this.title = options.title;
   }
-  setMap(map: FakeMap | null): void {
+  setMap(map: FakeMapView | null): void {
     this.map = map;
   }
   getTitle(): string | undefined {
     return this.title;
   }
-  /** A tap on the marker. */
-  click(): void {
-    for (const handler of this.listeners.click ?? []) handler();
+  /** What a tap on the marker does. */
+  tap(): void {
+    for (const c of this.clicks) c();
   }
 }
 
 export class FakeInfoWindow {
-  opened: { map: FakeMap; anchor?: FakeMarker } | null = null;
+  opened: { map: FakeMapView; anchor?: FakeMarker } | null = null;
   readonly content: string;
-  readonly maxWidth?: number;
+  readonly maxWidth: number | undefined;
   constructor(options: { content: string; maxWidth?: number }) {
     this.content = options.content;
     this.maxWidth = options.maxWidth;
   }
-  open(map: FakeMap, anchor?: FakeMarker): void {
+  open(map: FakeMapView, anchor?: FakeMarker): void {
     this.opened = { map, anchor };
   }
   close(): void {
@@ -72,77 +82,85 @@ export class FakeInfoWindow {
   }
 }
 
-export interface PendingLookup {
+export interface GeocodeCall {
   request: GeocoderRequest;
-  answer: GeocoderCallback;
+  callback: GeocoderCallback;
+}
+
+/** A result for a place: formatted address, location and components. */
+export function fakeResult(
+  formatted_address: string,
+  lat = -41.27,
+  lng = 173.28,
+  address_components: GeocoderResult['address_components'] = [],
+): GeocoderResult {
+  return { formatted_address, geometry: { location: new FakeLatLng(lat, lng) }, address_components };
 }
 
 export class FakeMaps {
-  readonly maps_created: FakeMap[] = [];
+  readonly views: FakeMapView[] = [];
   readonly markers: FakeMarker[] = [];
   readonly windows: FakeInfoWindow[] = [];
-  readonly lookups: PendingLookup[] = [];
+  readonly geocodes: GeocodeCall[] = [];
 
-  readonly namespace = ((fake: FakeMaps) => ({
-    Map: class extends FakeMap {
-      constructor(div: HTMLElement, options: MapOptions) {
-        super(div, options);
-        fake.maps_created.push(this);
-      }
-    },
-    Marker: class extends FakeMarker {
-      constructor(options: { position: FakeLatLng | LatLngLiteral; map: FakeMap; title?: string }) {
-        super(options);
-        fake.markers.push(this);
-      }
-    },
-    InfoWindow: class extends FakeInfoWindow {
-      constructor(options: { content: string; maxWidth?: number }) {
-        super(options);
-        fake.windows.push(this);
-      }
-    },
-    Geocoder: class {
-      geocode(request: GeocoderRequest, answer: GeocoderCallback): void {
-        fake.lookups.push({ request, answer });
-      }
-    },
-    LatLng: FakeLatLng,
-    MapTypeId: { ROADMAP: 'roadmap' },
-    event: {
-      addListener(target: object, name: string, handler: () => void) {
-        const listeners = (target as FakeMarker).listeners;
-        (listeners[name] ??= []).push(handler);
-        return { remove: () => listeners[name].splice(listeners[name].indexOf(handler), 1) };
+  get namespace(): MapsNamespace {
+    const { views, markers, windows, geocodes } = this;
+    return {
+      Map: class extends FakeMapView {
+        constructor(div: HTMLElement, options: MapOptions) {
+          super(div, options);
+          views.push(this);
+        }
       },
-    },
-  }))(this) as unknown as MapsNamespace;
+      Marker: class extends FakeMarker {
+        constructor(options: ConstructorParameters<typeof FakeMarker>[0]) {
+          super(options);
+          markers.push(this);
+        }
+      },
+      InfoWindow: class extends FakeInfoWindow {
+        constructor(options: { content: string; maxWidth?: number }) {
+          super(options);
+          windows.push(this);
+        }
+      },
+      Geocoder: class {
+        geocode(request: GeocoderRequest, callback: GeocoderCallback): void {
+          geocodes.push({ request, callback });
+        }
+      },
+      LatLng: FakeLatLng,
+      MapTypeId: { ROADMAP: 'roadmap' },
+      event: {
+        addListener(target: object, name: string, handler: () => void) {
+          if (name === 'click' && target instanceof FakeMarker) target.clicks.push(handler);
+          return { remove() {} };
+        },
+      },
+    } as unknown as MapsNamespace;
+  }
 
   install(win: Window = window): this {
-    (win as unknown as { google: unknown }).google = { maps: this.namespace };
+    (win as unknown as { google: object }).google = { maps: this.namespace };
     return this;
   }
 
   static uninstall(win: Window = window): void {
-    delete (win as unknown as { google?: unknown }).google;
+    delete (win as unknown as { google?: object }).google;
   }
 
   /** Markers still on a map. */
   shown(): FakeMarker[] {
-    return this.markers.filter((m) => m.map !== null);
+    return this.markers.filter((m) => m.map);
   }
 
-  /** Answers every pending lookup, in order, from `places` (address to [lat, lng]); unknown ones get no result. */
-  answerAll(places: Record<string, [number, number]>): void {
-    for (const { request, answer } of this.lookups.splice(0)) {
-      const address = 'address' in request ? request.address : '';
-      const at = places[address];
-      if (at) answer([Result(address, at)], 'OK');
-      else answer([], 'ZERO_RESULTS');
-    }
+  /** Answers the oldest unanswered geocoder request. */
+  answer(results: GeocoderResult[] | null, status = 'OK'): void {
+    const call = this.geocodes.find((c) => !answered.has(c));
+    if (!call) throw new Error('no geocoder request is waiting');
+    answered.add(call);
+    call.callback(results, status);
   }
 }
 
-export function Result(address: string, [lat, lng]: [number, number]): GeocoderResult {
-  return { formatted_address: address, geometry: { location: new FakeLatLng(lat, lng) }, address_components: [] };
-}
+const answered = new WeakSet<GeocodeCall>();
