@@ -37,17 +37,15 @@ async function openTopic(name: string): Promise<void> {
   await phone.page.waitForSelector('#forum-topics[hidden]', { state: 'attached' });
 }
 
-/** Signs in as a seeded Facebook poster for this run, as a finished sign-in leaves it. */
-async function signIn(): Promise<void> {
-  await phone.page.evaluate(() =>
-    sessionStorage.setItem(
-      'logins',
-      JSON.stringify({ facebook: { id: '100004417213', username: 'Marta Quinlan', name: 'Marta Quinlan', image: '', profile: '' }, twitter: 0 }),
-    ),
-  );
-  await phone.page.reload();
-  await phone.page.waitForSelector('body:not(.initial) [data-role="page"]:not([hidden])');
+/** From the forum's login popup, signs in at the Facebook stand-in as its first account, which leads to the posting screen. */
+async function signInWithFacebook(): Promise<void> {
+  await phone.page.waitForSelector('#forum-login-popup[open]');
+  const [dialog] = await Promise.all([phone.context.waitForEvent('page'), phone.page.locator('#forum-login-popup .login-facebook').click()]);
+  await dialog.locator('button[value="allow"]').click();
+  await waitForScreen(phone.page, 'post-comment-page');
 }
+
+const POSTER = 'Aroha Whitcombe';
 
 async function post(text: string): Promise<void> {
   await waitForScreen(phone.page, 'post-comment-page');
@@ -125,34 +123,34 @@ describe('the forum against the stack', () => {
   });
 
   it('signed in, a new topic goes to the top of the wall, read again from the network', async () => {
-    await signIn();
     await openForum();
+    await phone.page.locator('#forum-comment-btn').click();
+    await signInWithFacebook();
     const reads: string[] = [];
     phone.page.on('request', (r) => {
       if (new URL(r.url()).pathname === '/api/forum') reads.push(r.url());
     });
-    await phone.page.locator('#forum-comment-btn').click();
     const text = `Is the Quay Street crossing being repainted? <b>${Date.now()}</b>`;
     await post(text);
     await phone.page.waitForFunction((t) => document.querySelector('#forum-topics .forum-post .forum-text')?.textContent === t, text);
     expect(reads.length).toBe(1);
     const [first] = await wall();
-    expect(first).toEqual({ name: 'Marta Quinlan', text, badge: '+' });
+    expect(first).toEqual({ name: POSTER, text, badge: '+' });
     expect(await phone.page.locator('#forum-topics .forum-post b').count()).toBe(0);
   });
 
   it('signed in, a reply returns to the topic with the reply shown', async () => {
-    await signIn();
     await openForum();
     await openTopic('Joel Strand');
     expect(await phone.page.locator('#forum-replies .forum-count').textContent()).toBe('2 replies:');
     await phone.page.locator('#forum-replies .forum-reply').first().click();
+    await signInWithFacebook();
     const text = `Bike racks would be great, thanks Priya. ${Date.now()}`;
     await post(text);
     await phone.page.waitForFunction((t) => [...document.querySelectorAll('#forum-replies .reply .forum-text')].some((p) => p.textContent === t), text);
     expect(await phone.page.locator('#forum-replies .forum-count').textContent()).toBe('3 replies:');
     expect(await phone.page.locator('#forum-replies .firstpost .forum-name').textContent()).toBe('Joel Strand');
-    expect(await phone.page.locator('#forum-replies .reply .forum-name').last().textContent()).toBe('Marta Quinlan');
+    expect(await phone.page.locator('#forum-replies .reply .forum-name').last().textContent()).toBe(POSTER);
   });
 
   it('reports a post after asking under "Forum"', async () => {
@@ -176,8 +174,10 @@ describe('the forum against the stack', () => {
     const labels = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll((ms) => ms.map((m) => m.getAttribute('aria-label')));
     expect(labels.sort()).toEqual(expect.arrayContaining(SEEDED.map(([name]) => name).sort()));
     // Each at its own place: four seeded places, four spots.
-    const spots = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll((ms) =>
-      ms.filter((m) => m.getAttribute('aria-label') !== 'Marta Quinlan').map((m) => (m as HTMLElement).style.cssText),
+    const seeded = SEEDED.map(([name]) => name);
+    const spots = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll(
+      (ms, names) => ms.filter((m) => names.includes(m.getAttribute('aria-label') ?? '')).map((m) => (m as HTMLElement).style.cssText),
+      seeded,
     );
     expect(new Set(spots).size).toBe(4);
 
