@@ -108,6 +108,11 @@ describe('post blocks', () => {
     ['', false],
     [undefined, false],
     ['00', false],
+    [' 7 ', true],
+    ['../comments/report/5', false],
+    ['5?x=1', false],
+    [-5, false],
+    [2.5, false],
   ])('topic id %s opens a topic: %s', (id, opens) => {
     expect(OpensTopic(id)).toBe(opens);
   });

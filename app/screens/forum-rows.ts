@@ -47,10 +47,16 @@ export function ReplyCountLine(num_replies: unknown): string {
   return `${n} ${n === 1 ? 'reply' : 'replies'}:`;
 }
 
+/** A topic or post id as the request paths take it: whole-number text, else empty (an id of any other form reaches no path). */
+export function WholeId(topic_id: unknown): string {
+  const id = Text(topic_id).trim();
+  return /^\d+$/.test(id) ? id : '';
+}
+
 /** A topic id that opens something: neither empty nor 0. */
 export function OpensTopic(topic_id: unknown): boolean {
-  const id = Text(topic_id).trim();
-  return id !== '' && id !== '0' && Number(id) !== 0;
+  const id = WholeId(topic_id);
+  return id !== '' && Number(id) !== 0;
 }
 
 /** The topic-text class takes only the id's safe characters, so a hostile id cannot break the markup. */
@@ -157,8 +163,7 @@ export interface RepliesMarkup {
  */
 export function RepliesSection(reply: unknown, requested_id: unknown, failure: string): RepliesMarkup {
   const record = IsRecord(reply) ? reply : {};
-  const given = Text(record.topic_id);
-  const topic_id = given.trim() !== '' ? given : Text(requested_id);
+  const topic_id = WholeId(record.topic_id) || WholeId(requested_id);
   const posts = record.posts;
   if (!Array.isArray(posts)) {
     return { html: Bar(topic_id) + `<p class="forum-message">${failure}</p>`, topic_id, loaded: false };

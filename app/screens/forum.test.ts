@@ -279,12 +279,12 @@ describe('swipes', () => {
     expect(shownSection()).toBe('topics');
   });
 
-  it('a topic id of 0 or empty opens nothing', async () => {
-    app = await bootForum({ topics: [topic(5, { topic_id: '' }), topic(6, { topic_id: 0 })] });
+  it('a topic id of 0, empty or not a whole number opens nothing and reaches no path', async () => {
+    app = await bootForum({ topics: [topic(5, { topic_id: '' }), topic(6, { topic_id: 0 }), topic(7, { topic_id: '../comments/report/5' })] });
     for (const b of $$('#forum-topics .forum-post')) swipe('left', b.querySelector('.forum-text'));
-    await tapAndSettle($$('#forum-topics .forum-who a')[0]);
-    await settle();
-    expect(app.http.requests.filter((r) => r.url.includes('/api/forum/'))).toHaveLength(0);
+    for (const link of $$('#forum-topics .forum-topic-link')) await tapAndSettle(link);
+    expect(app.http.requests.filter((r) => r.url.includes('/api/forum/') || r.url.includes('/report/'))).toHaveLength(0);
+    expect(shownSection()).toBe('topics');
   });
 
   it('swipes from the shell reach the forum only while it is the current screen', async () => {
@@ -551,5 +551,12 @@ describe('reporting', () => {
     expect(app.http.requests.filter((r) => r.url.includes('/comments/report/51?reportedby=&_='))).toHaveLength(1);
     expect(app.globals.data.GetPref('reported_comment:51')).toBe('1');
     expect(shownSection()).toBe('replies');
+  });
+
+  it('a post id that is not a whole number is not reported', async () => {
+    app = await bootForum({ topics: [topic(5, { post_id: '../../likes' })] });
+    await tapAndSettle('#forum-topics .forum-report');
+    expect(app.bridge.notices_shown).toEqual([]);
+    expect(app.http.requests.filter((r) => r.url.includes('likes') || r.url.includes('/report/'))).toHaveLength(0);
   });
 });

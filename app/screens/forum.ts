@@ -14,7 +14,7 @@ import { Facebook } from '../social/facebook';
 import { Twitter } from '../social/twitter';
 import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
 import { UpdateForumMap } from './forum-map';
-import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WallMarkup } from './forum-rows';
+import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WholeId, WallMarkup } from './forum-rows';
 import { EndForumSlide, SlideForumSections } from './forum-slide';
 import { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 
@@ -69,14 +69,15 @@ export function LoadForumPage(): void {
 
 /** Shows one topic with its replies, sliding in from the topic list when that is on show. */
 export function ViewForumReplies(topic_id: number | string): void {
+  const id = WholeId(topic_id);
   const section = byId('forum-replies');
-  if (!section) return;
+  if (!section || !id) return;
   section.innerHTML = '';
   section.hidden = true;
   ScrollToTop();
   ShowLoadingMsg();
   void globals.api.LoadForumPosts(
-    topic_id,
+    id,
     (reply) => {
       const topics = byId('forum-topics');
       const replies = byId('forum-replies');
@@ -90,11 +91,11 @@ export function ViewForumReplies(topic_id: number | string): void {
         replies.hidden = false;
       }
       const failure = GetConnectionType() === 'none' ? 'Internet connection required.' : 'This topic could not be loaded.';
-      replies.innerHTML = RepliesSection(reply, topic_id, failure).html;
+      replies.innerHTML = RepliesSection(reply, id, failure).html;
       globals.platform.screens.refresh(replies);
       ScrollToTop();
       HideLoadingMsg();
-      forum.current_topic_id = topic_id;
+      forum.current_topic_id = id;
       forum.forum_reply_cache_time = NORMAL_FORUM_REPLY_CACHE_TIME;
     },
     true,
@@ -228,8 +229,10 @@ function WallTap(e: Event): void {
   const control = target?.closest?.('.forum-new-topic, .forum-topic-link, .forum-report, .forum-reply, .forum-back');
   if (!(control instanceof HTMLElement)) return;
   if (control.matches('.forum-new-topic')) StartForumPostComment(0);
-  else if (control.matches('.forum-reply')) StartForumPostComment(control.dataset.topic ?? '');
-  else if (control.matches('.forum-report')) ReportComment(control.dataset.postid ?? '', 'Forum');
+  else if (control.matches('.forum-reply')) {
+    if (OpensTopic(control.dataset.topic)) StartForumPostComment(control.dataset.topic as string);
+  }
+  else if (control.matches('.forum-report')) ReportComment(WholeId(control.dataset.postid), 'Forum');
   else if (forum.changing_forum_sections) return;
   else if (control.matches('.forum-back')) ViewForumTopics();
   else if (OpensTopic(control.dataset.topic)) ViewForumReplies(control.dataset.topic as string);
