@@ -143,7 +143,7 @@ function talverdMapsLibrary(config) {
     '.tmaps-info-close{position:absolute;top:0;right:0;width:44px;height:44px;border:0;background:none;font-size:22px;' +
     'line-height:44px;color:#1d2733;cursor:pointer}' +
     '.tmaps-controls{position:absolute;right:8px;bottom:24px;display:flex;flex-direction:column;gap:4px;z-index:3}' +
-    '.tmaps-controls button{width:44px;height:44px;border:1px solid #8a949e;border-radius:4px;background:#fff;color:#1d2733;' +
+    '.tmaps-controls button{width:44px;height:44px;border:1px solid #5f6b76;border-radius:4px;background:#fff;color:#1d2733;' +
     'font-size:22px;line-height:1;cursor:pointer}' +
     '.tmaps-credit{position:absolute;left:4px;bottom:2px;font-size:12px;background:rgba(255,255,255,.85);padding:0 4px;color:#1d2733}' +
     '.tmaps-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;text-align:center;' +
@@ -322,15 +322,31 @@ function talverdMapsLibrary(config) {
     this.__labels.textContent = '';
     var zoom = this.__zoom;
     var self = this;
-    config.places.forEach(function (place) {
-      if (zoom < LABEL_ZOOM[place.kind]) return;
-      var p = self.__pixel(new LatLng(place.lat, place.lng));
-      if (p.x < -100 || p.y < -20 || p.x > w + 100 || p.y > h + 20) return;
-      var label = el('span', 'tmaps-label ' + place.kind, self.__labels);
-      label.textContent = place.name;
-      label.style.left = p.x.toFixed(1) + 'px';
-      label.style.top = p.y.toFixed(1) + 'px';
-    });
+    // Towns first; a name that would overlap one already drawn is left out, so every name shown can be read.
+    var taken = [];
+    var order = { town: 0, venue: 1, street: 2 };
+    config.places
+      .slice()
+      .sort(function (a, b) {
+        return order[a.kind] - order[b.kind];
+      })
+      .forEach(function (place) {
+        if (zoom < LABEL_ZOOM[place.kind]) return;
+        var p = self.__pixel(new LatLng(place.lat, place.lng));
+        if (p.x < -100 || p.y < -20 || p.x > w + 100 || p.y > h + 20) return;
+        var half = (place.name.length * 7.5) / 2 + 4;
+        var top = place.kind === 'venue' ? p.y + 4 : p.y - 11;
+        var box = { l: p.x - half, r: p.x + half, t: top, b: top + 22 };
+        var clash = taken.some(function (o) {
+          return box.l < o.r && box.r > o.l && box.t < o.b && box.b > o.t;
+        });
+        if (clash) return;
+        taken.push(box);
+        var label = el('span', 'tmaps-label ' + place.kind, self.__labels);
+        label.textContent = place.name;
+        label.style.left = p.x.toFixed(1) + 'px';
+        label.style.top = p.y.toFixed(1) + 'px';
+      });
 
     this.__markers.forEach(function (marker) {
       var node = marker.__el;
