@@ -11,9 +11,11 @@ interface ImportMetaEnv {
   readonly VITE_API_ACCESS_CODE: string;
   readonly VITE_MAILING_LIST_FORM_KEY: string;
   readonly VITE_FACEBOOK_APP_ID: string;
-  readonly VITE_FACEBOOK_APP_SECRET: string;
   readonly VITE_TWITTER_CONSUMER_KEY: string;
-  readonly VITE_TWITTER_CONSUMER_SECRET: string;
+  readonly VITE_SITE_SCHEME: string;
+  readonly VITE_FACEBOOK_GRAPH_URL: string;
+  readonly VITE_FACEBOOK_WEB_URL: string;
+  readonly VITE_TWITTER_API_URL: string;
   readonly VITE_REQUEST_TIMEOUT_MS: string;
   readonly VITE_DEBUG: string;
   readonly VITE_SITE_ORIGINS: string;

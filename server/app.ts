@@ -11,6 +11,10 @@ import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { networks } from './auth/networks.ts';
+import { relayRoutes } from './auth/relay.ts';
+import { configureTokenVerifier } from './auth/verify-token.ts';
+import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
 import { installCors } from './wire/origins.ts';
@@ -59,6 +63,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   likeRoutes(app, deps);
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
+  const net = networks(app, opts.settings);
+  configureTokenVerifier(net, deps.now);
+  relayRoutes(app, net);
+  installSandboxes(app, opts.settings);
   await installStatic(app, opts.appDir, opts.siteDir);
 
   return app;

@@ -54,8 +54,28 @@ describe('loadSettings', () => {
   it('refuses to start in production without the access codes', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(SettingsError);
     expect(() => loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3' })).toThrow(/MAILING_LIST_FORM_KEY/);
-    const s = loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012' });
-    expect(s.production).toBe(true);
+    const codes = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012' };
+    expect(() => loadSettings(codes)).toThrow(/FACEBOOK_APP_ID/);
+    const apps = { FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+    for (const name of Object.keys(apps)) {
+      expect(() => loadSettings({ ...codes, ...apps, [name]: '' })).toThrow(new RegExp(`^${name} is not set$`));
+    }
+    const s = loadSettings({ ...codes, ...apps });
+    expect(s).toMatchObject({
+      production: true,
+      sandboxes: false,
+      facebookGraphUrl: 'https://graph.facebook.com/',
+      twitterApiUrl: 'https://api.twitter.com/',
+    });
+  });
+
+  it('serves the stand-ins and reaches them in-process unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({ sandboxes: true, facebookGraphUrl: '', twitterApiUrl: '' });
+    expect(loadSettings({ SANDBOXES: '0' })).toMatchObject({ sandboxes: false, facebookGraphUrl: 'https://graph.facebook.com/' });
+    expect(loadSettings({ TWITTER_API_URL: 'http://tw.example.test/x' }).twitterApiUrl).toBe('http://tw.example.test/x/');
+    const production = { NODE_ENV: 'production', API_ACCESS_CODE: 'A', MAILING_LIST_FORM_KEY: 'B', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+    expect(loadSettings({ ...production, SANDBOXES: '1' }).sandboxes).toBe(true);
+    expect(() => loadSettings({ ...production, FACEBOOK_GRAPH_URL: 'http://graph.example.test/' })).toThrow(/https/);
   });
 
   it.each([
@@ -74,6 +94,7 @@ describe('loadSettings', () => {
     [{ APP_ORIGINS: 'https://ok.example,::bad' }, /APP_ORIGINS/],
     [{ SIGNIN_RETURN_ORIGIN: 'nowhere' }, /SIGNIN_RETURN_ORIGIN/],
     [{ PUBLIC_URL: 'mp.example.org' }, /PUBLIC_URL/],
+    [{ FACEBOOK_GRAPH_URL: 'graph' }, /FACEBOOK_GRAPH_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
   });

@@ -21,6 +21,17 @@ export interface ServerSettings {
   /** The member's own Twitter screen name, used by the seed content. */
   officialUsername: string;
   production: boolean;
+  /** The Facebook application: its id, and its secret for the code exchange. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** The Twitter application's consumer key and secret, for signing the relayed calls. */
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  /** Facebook's Graph API and Twitter's API host, each ending in "/"; empty: this server's stand-ins. */
+  facebookGraphUrl: string;
+  twitterApiUrl: string;
+  /** Whether the stand-ins of the outside services are served (under /sandbox/). */
+  sandboxes: boolean;
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -36,6 +47,10 @@ interface LocalConfig {
   apiAccessCode?: string;
   mailingListFormKey?: string;
   officialUsername?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  twitterConsumerKey?: string;
+  twitterConsumerSecret?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -104,6 +119,32 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     }
   }
 
+  const facebookAppId = env.FACEBOOK_APP_ID || local.facebookAppId || '';
+  const facebookAppSecret = env.FACEBOOK_APP_SECRET || local.facebookAppSecret || '';
+  const twitterConsumerKey = env.TWITTER_CONSUMER_KEY || local.twitterConsumerKey || '';
+  const twitterConsumerSecret = env.TWITTER_CONSUMER_SECRET || local.twitterConsumerSecret || '';
+  for (const [name, value] of Object.entries({
+    FACEBOOK_APP_ID: facebookAppId,
+    FACEBOOK_APP_SECRET: facebookAppSecret,
+    TWITTER_CONSUMER_KEY: twitterConsumerKey,
+    TWITTER_CONSUMER_SECRET: twitterConsumerSecret,
+  })) {
+    if (!value) throw new SettingsError(`${name} is not set`);
+  }
+  const sandboxes = production ? env.SANDBOXES === '1' : env.SANDBOXES !== '0';
+  const networkUrl = (name: string, real: string): string => {
+    const given = env[name];
+    if (!given) return production || !sandboxes ? real : '';
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      throw new SettingsError(`${name} is not a valid address`);
+    }
+    if (production && url.protocol !== 'https:') throw new SettingsError(`${name} must be an https address`);
+    return url.href.endsWith('/') ? url.href : `${url.href}/`;
+  };
+
   return {
     host: env.HOST || '127.0.0.1',
     // 0 lets the system pick a free port.
@@ -117,5 +158,12 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
+    facebookAppId,
+    facebookAppSecret,
+    twitterConsumerKey,
+    twitterConsumerSecret,
+    facebookGraphUrl: networkUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/'),
+    twitterApiUrl: networkUrl('TWITTER_API_URL', 'https://api.twitter.com/'),
+    sandboxes,
   };
 }

@@ -17,6 +17,8 @@ import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
 import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
 import { settings } from '../settings';
+import { InitAccountsPage, InitSocialPage, WireAccountButtons } from '../social/accounts';
+import { WireSharePopups } from '../social/share';
 import { OrvexUserObject, WireUserLoginPage } from '../social/user';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
@@ -43,6 +45,8 @@ const preload: { load: () => void; skipOn: string | null }[] = [
 /** Screens' first-build hooks. */
 const initHooks: Record<string, () => void> = {
   'biography-page': InitBiographyPage,
+  'social-page': InitSocialPage,
+  'accounts-page': InitAccountsPage,
 };
 
 export function boot(platform: Platform): void {
@@ -77,6 +81,8 @@ export function boot(platform: Platform): void {
   // Document ready: the framework first, then this module's three handlers, then the screens'.
   screens.start('main-page');
   WireUserLoginPage();
+  WireAccountButtons();
+  WireSharePopups();
   StartUpWiring();
   WireAlertDismissal();
   WireWindowEvents();

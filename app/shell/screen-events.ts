@@ -5,6 +5,7 @@ import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post
 import { EventDetailPageOnSwitch } from '../screens/event-detail';
 import { EventsPageOnSwitch } from '../screens/events';
 import { forum } from '../screens/forum';
+import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
@@ -55,6 +56,8 @@ const startHandlers: Record<string, Handler> = {
   'post-comment-page': PostCommentPageOnSwitch,
   'events-page': EventsPageOnSwitch,
   'event-detail-page': () => EventDetailPageOnSwitch(),
+  'social-page': SocialPageOnSwitch,
+  'accounts-page': AccountsPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {

@@ -17,7 +17,6 @@ function commentFields(overrides: Record<string, string> = {}): Record<string, s
     position: '-41.2724,173.2839',
     pass: cms.settings.apiAccessCode,
     userlocation: 'Port Seddon',
-    tok: 'EAAB-token',
     ...overrides,
   };
 }
@@ -200,7 +199,6 @@ describe('attendance', () => {
       profile_link: 'https://twitter.com/devokafor',
       location: 'Wrenfield',
       position: '-41.339,173.1822',
-      tok: '{"oauth_token":"t","oauth_token_secret":"s"}',
       pass: cms.settings.apiAccessCode,
       ...overrides,
     }, ['pass', 'position']);
