@@ -228,7 +228,11 @@ describe('the tabs and the comment icon', () => {
     await openEntry(101);
     await tapAndSettle('#event-share-btn');
     const { share } = await import('../social/share');
-    expect(share).toEqual({ share_item_type: 'EVENT', share_item_value: 101 });
+    expect(share).toEqual({
+      share_item_type: 'EVENT',
+      share_item_value: 101,
+      share_data: { title: 'Event 101', location: 'Seddon Wharf', description: 'About 101', link: 'http://site.test/event.php?id=101', image: '' },
+    });
     expect($<HTMLDialogElement>('#event-detail-share-popup')?.open).toBe(true);
   });
 });

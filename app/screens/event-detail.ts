@@ -10,7 +10,7 @@ import { FormatLikes, HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
-import { StartShare } from '../social/share';
+import { shareSources, StartShare } from '../social/share';
 import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
 import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
@@ -326,4 +326,11 @@ export function WireEventDetailPage(): void {
   // The comment screens come back to this entry's Comments tab.
   eventScreen.evdate_id = () => events.evdate_id;
   eventScreen.SwitchEventView = SwitchEventView;
+  shareSources.EVENT = () => ({
+    title: eventDetail.current_event_name,
+    location: eventDetail.current_event_location,
+    description: eventDetail.current_event_description,
+    link: eventDetail.current_event_link,
+    image: eventDetail.current_event_image,
+  });
 }
