@@ -21,6 +21,8 @@ export interface ServerSettings {
   /** The member's own Twitter screen name, used by the seed content. */
   officialUsername: string;
   production: boolean;
+  /** The key the local maps service accepts (development and tests only). */
+  mapsApiKey: string;
   /** The Facebook application: its id, and its secret for the code exchange. */
   facebookAppId: string;
   facebookAppSecret: string;
@@ -47,6 +49,7 @@ interface LocalConfig {
   apiAccessCode?: string;
   mailingListFormKey?: string;
   officialUsername?: string;
+  mapApiKey?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
   twitterConsumerKey?: string;
@@ -158,6 +161,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
+    mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
     facebookAppId,
     facebookAppSecret,
     twitterConsumerKey,

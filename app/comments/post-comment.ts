@@ -7,6 +7,7 @@ import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
+import { UpdateUserLocation } from '../shell/location';
 import { FACEBOOK, TWITTER } from '../social/user';
 import { LoadCommentsPage } from './comment-list';
 import { eventScreen } from './event-comments';
@@ -30,6 +31,8 @@ export function PostCommentPageOnSwitch(): void {
     info.hidden = true;
   }
   ShowAccountBox();
+  if (globals.device_ready) UpdateUserLocation();
+  else setTimeout(UpdateUserLocation, 1000);
 }
 
 export function PostCommentPageOnShow(): void {}

@@ -1,6 +1,7 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
 import { WireCommentLists } from '../comments/comment-list';
+import { WireCommentLogin } from '../comments/comment-login';
 import { OrvexCommentsObject } from '../comments/comments';
 import { WirePostComment } from '../comments/post-comment';
 import { OrvexApi } from '../data/api';
@@ -13,6 +14,7 @@ import { LoadEventsPage, WireEventsList } from '../screens/events';
 import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
+import { CheckMapSize } from '../screens/map-page';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
 import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
@@ -91,6 +93,7 @@ export function boot(platform: Platform): void {
   WirePostComment();
   WireEventsList();
   WireEventDetailPage();
+  WireCommentLogin();
 
   platform.bridge.onReady(OnDeviceReady);
 }
@@ -181,6 +184,7 @@ export function WindowResizeEvent(): void {
 
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
+  if (document.getElementById('map_canvas')) CheckMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

@@ -8,6 +8,7 @@ import { forum } from '../screens/forum';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { MapPageOnShow } from '../screens/map-page';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
 import { NewsPageOnSwitch } from '../screens/news';
 import {
@@ -42,6 +43,7 @@ const showHandlers: Record<string, Handler> = {
   'news-detail-page': NewsDetailPageOnShow,
   'comment-page': CommentPageOnShow,
   'post-comment-page': PostCommentPageOnShow,
+  'map-page': MapPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {
