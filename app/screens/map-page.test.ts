@@ -214,6 +214,19 @@ describe('showing the map screen', () => {
   });
 });
 
+describe('the loader address', () => {
+  it.each([
+    ['a callback', 'UpdateForumMap', [['sensor', 'false'], ['callback', 'UpdateForumMap']]],
+    ['no callback', '', [['sensor', 'false']]],
+    ['no callback given', undefined, [['sensor', 'false']]],
+  ])('with %s', async (_name, cb, rest) => {
+    const app = await boot();
+    const url = new URL((await import('../shell/maps')).MapLoaderUrl(cb));
+    expect(url.href.startsWith(`${app.settings.maps_origin}/maps/api/js?key=`)).toBe(true);
+    expect([...url.searchParams.entries()]).toEqual([['key', app.settings.map_api_key], ...rest]);
+  });
+});
+
 describe('a maps library that does not arrive', () => {
   it('hides the loading message after the time-out and says so', async () => {
     const app = await boot();

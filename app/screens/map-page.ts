@@ -12,6 +12,7 @@ import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
+import { UpdateUserLocation } from '../shell/location';
 import { LoadMapJS } from '../shell/maps';
 
 export interface MapMarkerEntry {
@@ -122,3 +123,7 @@ export function CheckMapSize(): void {
 }
 
 ExposeMapCallback('MapPageOnShow', MapPageOnShow);
+
+// Browser tests open the map as the event screen does, and ask for the place as the
+// post-comment screen does; only their builds carry this.
+if (import.meta.env.VITE_E2E) Object.assign(window, { __talverd_map: { LoadMapPage, UpdateUserLocation } });

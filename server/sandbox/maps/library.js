@@ -322,15 +322,31 @@ function talverdMapsLibrary(config) {
     this.__labels.textContent = '';
     var zoom = this.__zoom;
     var self = this;
-    config.places.forEach(function (place) {
-      if (zoom < LABEL_ZOOM[place.kind]) return;
-      var p = self.__pixel(new LatLng(place.lat, place.lng));
-      if (p.x < -100 || p.y < -20 || p.x > w + 100 || p.y > h + 20) return;
-      var label = el('span', 'tmaps-label ' + place.kind, self.__labels);
-      label.textContent = place.name;
-      label.style.left = p.x.toFixed(1) + 'px';
-      label.style.top = p.y.toFixed(1) + 'px';
-    });
+    // Towns first; a name that would overlap one already drawn is left out, so every name shown can be read.
+    var taken = [];
+    var order = { town: 0, venue: 1, street: 2 };
+    config.places
+      .slice()
+      .sort(function (a, b) {
+        return order[a.kind] - order[b.kind];
+      })
+      .forEach(function (place) {
+        if (zoom < LABEL_ZOOM[place.kind]) return;
+        var p = self.__pixel(new LatLng(place.lat, place.lng));
+        if (p.x < -100 || p.y < -20 || p.x > w + 100 || p.y > h + 20) return;
+        var half = (place.name.length * 7.5) / 2 + 4;
+        var top = place.kind === 'venue' ? p.y + 4 : p.y - 11;
+        var box = { l: p.x - half, r: p.x + half, t: top, b: top + 22 };
+        var clash = taken.some(function (o) {
+          return box.l < o.r && box.r > o.l && box.t < o.b && box.b > o.t;
+        });
+        if (clash) return;
+        taken.push(box);
+        var label = el('span', 'tmaps-label ' + place.kind, self.__labels);
+        label.textContent = place.name;
+        label.style.left = p.x.toFixed(1) + 'px';
+        label.style.top = p.y.toFixed(1) + 'px';
+      });
 
     this.__markers.forEach(function (marker) {
       var node = marker.__el;

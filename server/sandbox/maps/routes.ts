@@ -2,6 +2,8 @@
 // web service it talks to, both checking the key as the real service does.
 import { timingSafeEqual } from 'node:crypto';
 import { readFileSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { GAZETTEER } from './gazetteer.ts';
 import { type GeocodeAnswer, geocodeAddress, reverseGeocode } from './geocode.ts';
@@ -9,7 +11,7 @@ import { type GeocodeAnswer, geocodeAddress, reverseGeocode } from './geocode.ts
 export const LOADER_PATH = '/maps/api/js';
 export const GEOCODE_PATH = '/maps/api/geocode/json';
 
-const LIBRARY = readFileSync(new URL('./library.js', import.meta.url), 'utf8');
+const LIBRARY = readFileSync(join(dirname(fileURLToPath(import.meta.url)), 'library.js'), 'utf8');
 
 /** A function name, or a dotted path to one, as the loader accepts for its callback. */
 const CALLBACK_NAME = /^[A-Za-z_$][\w$]*(?:\.[A-Za-z_$][\w$]*)*$/;
