@@ -223,6 +223,45 @@ describe('the tabs and the comment icon', () => {
     expect($('#event-login-popup')?.getAttribute('data-loginfor')).toBe('comments');
   });
 
+  it('signed in, the second tap on the comment icon opens the posting screen for this entry', async () => {
+    app = await bootEvents({ events: { a: [entry(101)] } });
+    app.globals.user.LogIn('twitter', { id: 3, username: 'sam', name: 'Sam', image: '', profile: '' });
+    await openEntry(101);
+    await tapAndSettle('#event-comment-btn');
+    await tapAndSettle('#event-comment-btn');
+    expect(shownScreen()).toBe('post-comment-page');
+    const form = $<HTMLFormElement>('#post-comment-form');
+    const field = (name: string) => (form?.elements.namedItem(name) as HTMLInputElement | null)?.value;
+    expect([field('topic_type'), field('topic_id'), field('login_type')]).toEqual(['event', '101', 'twitter']);
+  });
+
+  it('for a comment, the popup\'s Facebook button starts that sign-in and closes the popup', async () => {
+    app = await bootEvents({ events: { a: [entry(101)] } });
+    const { Facebook } = await import('../social/facebook');
+    const open = vi.spyOn(Facebook, 'openLoginDialog').mockImplementation(() => {});
+    await openEntry(101);
+    await tapAndSettle('#event-tab-comments');
+    await tapAndSettle('#event-add-comment-btn');
+    expect($<HTMLDialogElement>('#event-login-popup')?.open).toBe(true);
+    await tapAndSettle('#event-login-popup .login-facebook');
+    expect(open).toHaveBeenCalledOnce();
+    expect(Facebook.redirect_page).toBe('#post-comment-page');
+    expect($<HTMLDialogElement>('#event-login-popup')?.open).toBe(false);
+  });
+
+  it('"View Map" opens the map screen for the venue, with a back button "Events" to this entry', async () => {
+    app = await bootEvents({ events: { a: [entry(101, { VENUE: 'Seddon <Wharf>', NAME: 'Harbour Day' })] } });
+    await openEntry(101);
+    await tapAndSettle('#event-info .event-map-btn');
+    expect(shownScreen()).toBe('map-page');
+    const { map_page } = await import('./map-page');
+    expect([map_page.load_map_address, map_page.load_map_caption]).toEqual(['Seddon <Wharf>', 'Harbour Day']);
+    expect($('#map-back-btn .caption')?.textContent).toBe('Events');
+    await tapAndSettle('#map-back-btn');
+    expect(shownScreen()).toBe('event-detail-page');
+    expect(title()).toBe('Harbour Day');
+  });
+
   it('the share icon shares the entry', async () => {
     app = await bootEvents({ events: { a: [entry(101)] } });
     await openEntry(101);

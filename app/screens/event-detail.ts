@@ -2,6 +2,7 @@
 // Comments and Going tabs, the like button and the footer's share, star and
 // comment icons.
 import { LoadCommentsPage } from '../comments/comment-list';
+import { CommentLoginFbClick, CommentLoginTwitterClick } from '../comments/comment-login';
 import { eventScreen } from '../comments/event-comments';
 import type { CmsReply } from '../data/api';
 import { GetConnectionType } from '../shell/device';
@@ -16,6 +17,7 @@ import { EventDateLine, EventField } from './event-dates';
 import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
 import { EventDateId, EventGroups, events } from './events';
 import * as favouritesScreen from './favourites';
+import { LoadMapPage } from './map-page';
 import { WirePageLinks } from './pages-content';
 import type { CmsRecord } from './records';
 
@@ -227,7 +229,8 @@ function FillInfo(record: CmsRecord): void {
 
 /** The venue on the map screen, captioned with the event's name, with a way back here. */
 function ShowEventMap(venue: string): void {
-  void venue;
+  LoadMapPage(venue, BACK_LINK, eventDetail.current_event_name, 'Events');
+  GoToPage('#map-page', { transition: globals.slide_transition });
 }
 
 function LoadLikes(evdate_id: number): void {
@@ -271,7 +274,8 @@ export function EventShowComments(): void {
 
 /** Starts a comment on the shown entry with that network. */
 function CommentLogin(network: string): void {
-  void network;
+  if (network === FACEBOOK) CommentLoginFbClick(BACK_LINK);
+  else CommentLoginTwitterClick(BACK_LINK);
 }
 
 export function EventLikeClick(): void {
