@@ -9,6 +9,8 @@ import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
+import { WireEventDetailPage } from '../screens/event-detail';
+import { LoadEventsPage, WireEventsList } from '../screens/events';
 import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
@@ -34,6 +36,7 @@ const lifetime = new AbortController();
 const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
+  { load: LoadEventsPage, skipOn: 'events-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -88,6 +91,8 @@ export function boot(platform: Platform): void {
   WireNewsPage();
   WireCommentLists();
   WirePostComment();
+  WireEventsList();
+  WireEventDetailPage();
   WireCommentLogin();
 
   platform.bridge.onReady(OnDeviceReady);
