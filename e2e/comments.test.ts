@@ -1,8 +1,32 @@
-import type { Page } from 'playwright-core';
-import { describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
+import { join } from 'node:path';
+import type { Browser, Page } from 'playwright-core';
+import { describe, expect, inject, it } from 'vitest';
 import { seriousProblems, usePhone, waitForScreen } from './browser';
 
-const phone = usePhone();
+/** A phone standing at Tern Point, which lets the app know where it is. */
+const TERN_POINT = { latitude: -41.1432, longitude: 173.5218 };
+const phone = usePhone((browser: Browser) =>
+  browser.newContext({ viewport: { width: 390, height: 780 }, geolocation: TERN_POINT, permissions: ['geolocation'] }),
+);
+
+/** The stored comments with a text, read from the stack's database. */
+function storedComments(text: string): Array<{ name: string; location: string; position: string; topic_type: string; topic_id: string }> {
+  const db = new Database(join(inject('stackDataDir'), 'cms.sqlite'), { readonly: true, fileMustExist: true });
+  try {
+    return db.prepare('SELECT name, location, position, topic_type, topic_id FROM comments WHERE text = ?').all(text) as never;
+  } finally {
+    db.close();
+  }
+}
+
+/** Signs in through the Facebook stand-in's dialog, in the window the app opens, as the account named. */
+async function signInWithFacebook(page: Page, start: () => Promise<void>, account: string): Promise<void> {
+  const [dialog] = await Promise.all([page.context().waitForEvent('page'), start()]);
+  await dialog.waitForLoadState();
+  await dialog.locator(`label:has-text("${account}") input`).check();
+  await dialog.locator('button:has-text("Allow")').click();
+}
 
 async function openNewsItem(title: string): Promise<void> {
   await phone.page.locator('#main-page .tabbar a:has-text("News")').click();
@@ -15,7 +39,7 @@ async function openComments(title: string): Promise<void> {
   await openNewsItem(title);
   await phone.page.locator('#news-comments-btn').click();
   await waitForScreen(phone.page, 'comment-page');
-  await phone.page.waitForSelector('#comment-list > li');
+  await phone.page.waitForSelector('#comment-list > li, #comment-info:not(:empty)');
 }
 
 /** What a person sees of each comment, once its picture has loaded. */
@@ -99,5 +123,59 @@ describe('the comment screens against the stack', () => {
     await waitForScreen(phone.page, 'media-photo-page');
     await phone.page.waitForFunction(() => document.querySelector('.pswp__counter')?.textContent === '1 / 7');
     expect(await phone.page.locator('.pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src')).toBe(photo);
+  });
+
+  it('sign in from the Comments popup, post, and see the new comment read from the network, stored with the place', async () => {
+    await openComments('Ferry landing repairs finished');
+    expect(await phone.page.locator('#comment-info').textContent()).toBe('No comments added yet.');
+    await phone.page.locator('#comment-post-btn').click();
+    await phone.page.waitForSelector('#comment-login-popup[open]');
+    expect(await seriousProblems(phone.page, '#comment-login-popup')).toEqual([]);
+    await signInWithFacebook(phone.page, () => phone.page.locator('#comment-login-popup .login-facebook').click(), 'Bram Castellan');
+    await waitForScreen(phone.page, 'post-comment-page');
+    await expect.poll(() => phone.page.locator('#post-comment-account p').allTextContents()).toEqual([
+      'Name: Bram Castellan',
+      'Username: Bram Castellan',
+      'ID: 100001234567802',
+    ]);
+    // The place name comes from the maps stand-in's reverse geocoding of the browser's position.
+    await expect.poll(() => phone.page.evaluate(() => sessionStorage.getItem('user_location')), { timeout: 15000 }).toMatch(/^Tern Point /);
+    const place = await phone.page.evaluate(() => sessionStorage.getItem('user_location'));
+    expect(await seriousProblems(phone.page, '#post-comment-page')).toEqual([]);
+
+    await phone.page.locator('#post-comment-text').fill('ab');
+    await phone.page.locator('#post-comment-form button[type="submit"]').click();
+    await phone.page.waitForSelector('#post-comment-info:not([hidden]):has-text("Please enter a comment.")');
+
+    const text = `The new ferry steps are much safer ${Date.now()}`;
+    const listReads: string[] = [];
+    phone.page.on('response', (r) => {
+      if (/\/api\/comments\/news\/\d+\?/.test(r.url())) listReads.push(r.url());
+    });
+    await phone.page.locator('#post-comment-text').fill(text);
+    await phone.page.locator('#post-comment-form button[type="submit"]').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.waitForSelector(`#comment-list > li:has-text(${JSON.stringify(text)})`);
+    expect(listReads.length).toBe(1);
+    expect(await phone.page.locator('#comment-list > li').first().locator('.comment-by').textContent()).toMatch(/^Bram Castellan - /);
+    expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('');
+    expect(storedComments(text)).toEqual([
+      { name: 'Bram Castellan', location: place, position: '-41.1432,173.5218', topic_type: 'news', topic_id: expect.any(String) },
+    ]);
+  });
+
+  it('offline, a post says internet access is required and keeps the text', async () => {
+    await openComments('Alderby Road speed review');
+    await phone.page.locator('#comment-post-btn').click();
+    await signInWithFacebook(phone.page, () => phone.page.locator('#comment-login-popup .login-facebook').click(), 'Aroha Whitcombe');
+    await waitForScreen(phone.page, 'post-comment-page');
+    await phone.page.locator('#post-comment-text').fill('Sent without a connection');
+    await phone.context.setOffline(true);
+    await phone.page.locator('#post-comment-form button[type="submit"]').click();
+    await expect.poll(() => phone.page.locator('#alert-popup:not([hidden])').textContent()).toBe('Could not post comment - internet access required.');
+    expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('Sent without a connection');
+    expect(await phone.page.evaluate(() => document.querySelector('[data-role="page"]:not([hidden])')?.id)).toBe('post-comment-page');
+    await phone.context.setOffline(false);
+    expect(storedComments('Sent without a connection')).toEqual([]);
   });
 });

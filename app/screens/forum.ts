@@ -1,7 +1,6 @@
 // Forum screen: the wall with its topics and one topic's replies, the slides
 // between them, swipes, the Wall and Map tabs, and the way into posting.
-import { ReportComment } from '../comments/comment-list';
-import { FormField } from '../comments/post-comment';
+import { FormField, ReportComment } from '../comments/comment-list';
 import { Text } from '../data/text';
 import { idFromHash } from '../platform/screens';
 import { ExposeMapCallback } from '../platform/maps';

@@ -9,6 +9,8 @@ import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
+import { WireEventDetailPage } from '../screens/event-detail';
+import { LoadEventsPage, WireEventsList } from '../screens/events';
 import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
 import { CheckForumMapSize } from '../screens/forum-map';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
@@ -35,6 +37,7 @@ const lifetime = new AbortController();
 const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
+  { load: LoadEventsPage, skipOn: 'events-page' },
   { load: LoadForumPage, skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
@@ -90,6 +93,8 @@ export function boot(platform: Platform): void {
   WireNewsPage();
   WireCommentLists();
   WirePostComment();
+  WireEventsList();
+  WireEventDetailPage();
   WireCommentLogin();
   WireForumPage();
 

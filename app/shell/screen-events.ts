@@ -2,6 +2,8 @@
 // once per visit, at switch time on a screen built before, at show time on a first visit.
 import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
+import { EventDetailPageOnSwitch } from '../screens/event-detail';
+import { EventsPageOnSwitch } from '../screens/events';
 import { forum, ForumPageOnSwitch } from '../screens/forum';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
@@ -55,6 +57,8 @@ const startHandlers: Record<string, Handler> = {
   'media-photo-page': MediaPhotoPageOnSwitch,
   'comment-page': CommentPageOnSwitch,
   'post-comment-page': PostCommentPageOnSwitch,
+  'events-page': EventsPageOnSwitch,
+  'event-detail-page': () => EventDetailPageOnSwitch(),
   'social-page': SocialPageOnSwitch,
   'accounts-page': AccountsPageOnSwitch,
 };
