@@ -91,7 +91,7 @@ export function GetForumPostHtml(
     `<span class="forum-pic-wrap"><img class="forum-pic" src="${HtmlEscape(src)}" alt="" width="48" height="48" loading="lazy" decoding="async"></span>` +
     (linked ? `<p class="forum-who"><a href="#forum-page" class="forum-topic-link" data-topic="${topic}">${who}</a></p>` : `<p class="forum-who">${who}</p>`) +
     `<p class="forum-text ${TopicTextClass(topic_id)}">${HtmlEscape(Text(text))}</p>` +
-    `<p class="forum-report-line"><a href="#forum-page" class="forum-report" data-postid="${HtmlEscape(Text(post_id))}">Report</a></p>` +
+    `<p class="forum-report-line"><a href="#forum-page" class="forum-report" data-postid="${HtmlEscape(Text(post_id))}">Report<span class="visually-hidden"> post by ${HtmlEscape(Text(name))}</span></a></p>` +
     '</article>'
   );
 }
