@@ -24,7 +24,7 @@ const POST_OFFLINE = 'An active internet connection is required to post comments
 
 const byId = (id: string) => document.getElementById(id);
 
-/** Shown unless it, the wall or the screen is hidden. */
+/** Shown: neither it nor the wall (hidden on the Map tab) is hidden. */
 function Visible(el: HTMLElement | null): boolean {
   return !!el && !el.hidden && !byId('forum-wall')?.hidden;
 }
