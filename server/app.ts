@@ -11,7 +11,6 @@ import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
-import { mapsSandbox } from './sandbox/maps/routes.ts';
 import { networks } from './auth/networks.ts';
 import { relayRoutes } from './auth/relay.ts';
 import { configureTokenVerifier } from './auth/verify-token.ts';
@@ -64,8 +63,6 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   likeRoutes(app, deps);
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
-  // The local maps service; a production configuration uses the real one.
-  if (!opts.settings.production) mapsSandbox(app, { apiKey: opts.settings.mapsApiKey });
   const net = networks(app, opts.settings);
   configureTokenVerifier(net, deps.now);
   relayRoutes(app, net);

@@ -21,8 +21,6 @@ export interface ServerSettings {
   /** The member's own Twitter screen name, used by the seed content. */
   officialUsername: string;
   production: boolean;
-  /** The key the local maps service accepts (development and tests only). */
-  mapsApiKey: string;
   /** The Facebook application: its id, and its secret for the code exchange. */
   facebookAppId: string;
   facebookAppSecret: string;
@@ -34,6 +32,8 @@ export interface ServerSettings {
   twitterApiUrl: string;
   /** Whether the stand-ins of the outside services are served (under /sandbox/). */
   sandboxes: boolean;
+  /** The key the local maps service accepts (development and tests only). */
+  mapsApiKey: string;
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -49,11 +49,11 @@ interface LocalConfig {
   apiAccessCode?: string;
   mailingListFormKey?: string;
   officialUsername?: string;
-  mapApiKey?: string;
   facebookAppId?: string;
   facebookAppSecret?: string;
   twitterConsumerKey?: string;
   twitterConsumerSecret?: string;
+  mapApiKey?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -161,7 +161,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
-    mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
     facebookAppId,
     facebookAppSecret,
     twitterConsumerKey,
@@ -169,5 +168,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     facebookGraphUrl: networkUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/'),
     twitterApiUrl: networkUrl('TWITTER_API_URL', 'https://api.twitter.com/'),
     sandboxes,
+    mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
   };
 }
