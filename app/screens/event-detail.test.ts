@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen, tap } from '../platform/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
 import { EventDateLine } from './event-dates';
-import { $, bootEvents, entry, EVENTS_GET, openEntry, openEvents, settle, tapAndSettle, type EventsApp } from './events-testing';
+import { $, bootEvents, entry, EVENTS_GET, openEntry, openEvents, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
 
 let app: EventsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const LIKES = /^GET \S+\/api\/likes\/\S+\?_=\d+$/;
 const LIKE_POST = /^POST \S+\/api\/likes$/;
