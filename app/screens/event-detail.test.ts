@@ -120,6 +120,39 @@ describe('an entry', () => {
     expect(dot?.style.backgroundColor).toBe(background);
   });
 
+  it('a record of odd fields and markup everywhere is shown as text, and nothing is thrown', async () => {
+    const hostile = '<img src=x onerror="window.bad=1">';
+    app = await bootEvents({
+      events: {
+        a: [
+          {
+            'DATE ID': '101',
+            ID: { x: 1 },
+            NAME: hostile,
+            DATE: 4,
+            'END DATE': null,
+            TIME: ['10am'],
+            IMAGE: '" onerror="window.bad=1',
+            COLOUR: 'red"><b>x</b>',
+            VENUE: hostile,
+            CATEGORY: 12,
+            DESCRIPTION: { p: 'x' },
+            LINK: 7,
+            'EXTERNAL LINK': hostile,
+            TICKETS: 'everyone',
+          },
+        ],
+      },
+    });
+    await openEntry(101);
+    expect(title()).toBe(hostile);
+    expect($('#event-top .event-dateline')?.textContent).toBe('4');
+    expect($('#event-top img')?.getAttribute('onerror')).toBeNull();
+    expect(info()).toEqual(['View Map', `Location: ${hostile}`, 'Category: 12', '']);
+    expect(document.querySelectorAll('#event-detail-page b, #event-info img')).toHaveLength(0);
+    expect($('#event-going .going-count')?.textContent).toBe('');
+  });
+
   it('the record is found by its id as a number or as text, among at most 501 groups', async () => {
     const groups = Object.fromEntries(Array.from({ length: 502 }, (_, i) => [`g${i}`, [entry(1000 + i)]]));
     groups.g0 = [entry('77')];
