@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen, tap } from '../platform/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
 import { EventDateLine } from './event-dates';
-import { $, bootEvents, entry, EVENTS_GET, openEntry, openEvents, settle, tapAndSettle, type EventsApp } from './events-testing';
+import { $, bootEvents, entry, EVENTS_GET, openEntry, openEvents, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
 
 let app: EventsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const LIKES = /^GET \S+\/api\/likes\/\S+\?_=\d+$/;
 const LIKE_POST = /^POST \S+\/api\/likes$/;
@@ -125,6 +118,39 @@ describe('an entry', () => {
     const dot = $('#event-top .event-dot');
     expect(dot).not.toBeNull();
     expect(dot?.style.backgroundColor).toBe(background);
+  });
+
+  it('a record of odd fields and markup everywhere is shown as text, and nothing is thrown', async () => {
+    const hostile = '<img src=x onerror="window.bad=1">';
+    app = await bootEvents({
+      events: {
+        a: [
+          {
+            'DATE ID': '101',
+            ID: { x: 1 },
+            NAME: hostile,
+            DATE: 4,
+            'END DATE': null,
+            TIME: ['10am'],
+            IMAGE: '" onerror="window.bad=1',
+            COLOUR: 'red"><b>x</b>',
+            VENUE: hostile,
+            CATEGORY: 12,
+            DESCRIPTION: { p: 'x' },
+            LINK: 7,
+            'EXTERNAL LINK': hostile,
+            TICKETS: 'everyone',
+          },
+        ],
+      },
+    });
+    await openEntry(101);
+    expect(title()).toBe(hostile);
+    expect($('#event-top .event-dateline')?.textContent).toBe('4');
+    expect($('#event-top img')?.getAttribute('onerror')).toBeNull();
+    expect(info()).toEqual(['View Map', `Location: ${hostile}`, 'Category: 12', '']);
+    expect(document.querySelectorAll('#event-detail-page b, #event-info img')).toHaveLength(0);
+    expect($('#event-going .going-count')?.textContent).toBe('');
   });
 
   it('the record is found by its id as a number or as text, among at most 501 groups', async () => {

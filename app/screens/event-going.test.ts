@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen, tap } from '../platform/testing/boot';
-import { $, ATTEND_POST, attendee, bootEvents, entry, EVENTS_GET, openEntry, settle, tapAndSettle, type EventsApp } from './events-testing';
+import { $, ATTEND_POST, attendee, bootEvents, entry, EVENTS_GET, openEntry, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
 
 let app: EventsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const heading = () => $('#event-going .going-count')?.textContent;
 const goingButton = () => $('#event-going .going-btn');

@@ -90,7 +90,7 @@ export function RefreshEventsGoingSection(record: CmsRecord): void {
     : '<button type="button" class="btn btn-small going-btn"><svg class="icon" aria-hidden="true"><use href="#i-plus"/></svg>I\'m Going</button>';
   section.innerHTML =
     `<div class="going-head"><p class="going-count">${GoingHeading(attendees.length)}</p>${button}</div>` +
-    `<ul class="going-list" data-role="listview">${attendees.map(AttendeeRow).join('')}</ul>`;
+    `<ul class="menu going-list" data-role="listview">${attendees.map(AttendeeRow).join('')}</ul>`;
   globals.platform.screens.refresh(section);
 
   const event_id = EventField(record, 'ID');

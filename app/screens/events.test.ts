@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { shownScreen } from '../platform/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
-import { $, bootEvents, entries, entry, EVENTS_GET, listRows, openEvents, settle, tapAndSettle, type EventsApp } from './events-testing';
+import { $, bootEvents, entries, entry, EVENTS_GET, listRows, openEvents, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
 
 let app: EventsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const arrowColour = (id: number) => $(`#events-list li[data-evdateid="${id}"] .event-row-arrow`)?.style.backgroundColor;
 const rowIds = () => [...document.querySelectorAll<HTMLElement>('#events-list > li.event-row')].map((li) => Number(li.dataset.evdateid));
