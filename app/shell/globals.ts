@@ -1,5 +1,6 @@
 // The global state every screen shares. Screens keep their own state in their
 // own modules; what is here is read or set across the whole app.
+import type { OrvexCommentsObject } from '../comments/comments';
 import type { OrvexApi } from '../data/api';
 import type { OrvexDataObject } from '../data/data-object';
 import type { OrvexSession } from '../data/session';
@@ -14,6 +15,7 @@ export const globals = {
   platform: undefined as unknown as Platform,
   data: undefined as unknown as OrvexDataObject,
   session: undefined as unknown as OrvexSession,
+  comments: undefined as unknown as OrvexCommentsObject,
   api: undefined as unknown as OrvexApi,
   user: undefined as unknown as OrvexUserObject,
   /** "ANDROID", "IPHONE", "IPAD", "WINDOWS PHONE", "PC" or empty. */

@@ -1,11 +1,18 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
+import { WireCommentLists } from '../comments/comment-list';
+import { WireCommentLogin } from '../comments/comment-login';
+import { OrvexCommentsObject } from '../comments/comments';
+import { WirePostComment } from '../comments/post-comment';
 import { OrvexApi } from '../data/api';
 import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
-import { ForumSwipeEvent } from '../screens/forum';
+import { WireEventDetailPage } from '../screens/event-detail';
+import { LoadEventsPage, WireEventsList } from '../screens/events';
+import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
+import { CheckForumMapSize } from '../screens/forum-map';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { CheckMapSize } from '../screens/map-page';
@@ -30,6 +37,8 @@ const lifetime = new AbortController();
 const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
+  { load: LoadEventsPage, skipOn: 'events-page' },
+  { load: LoadForumPage, skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -56,6 +65,7 @@ export function boot(platform: Platform): void {
 
   globals.data = new OrvexDataObject(platform.stores.persistent);
   globals.session = new OrvexSession(platform.stores.session);
+  globals.comments = new OrvexCommentsObject();
   globals.user = new OrvexUserObject(globals.session, platform.stores.protected);
   globals.user.Init();
   globals.data.Init();
@@ -81,6 +91,12 @@ export function boot(platform: Platform): void {
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireCommentLists();
+  WirePostComment();
+  WireEventsList();
+  WireEventDetailPage();
+  WireCommentLogin();
+  WireForumPage();
 
   platform.bridge.onReady(OnDeviceReady);
 }
@@ -172,6 +188,7 @@ export function WindowResizeEvent(): void {
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
   if (document.getElementById('map_canvas')) CheckMapSize();
+  if (document.getElementById('forum_map_canvas')) CheckForumMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

@@ -32,8 +32,8 @@ export function WireNavigation(doc: Document): void {
       }),
     );
   }
-  // Back buttons that carry their screen in `data-backlink`.
-  for (const button of doc.querySelectorAll<HTMLElement>('[data-role="header"] .back[data-backlink]')) {
+  // Back buttons that carry their screen in `data-backlink` (the comment screens wire their own).
+  for (const button of doc.querySelectorAll<HTMLElement>('[data-role="header"] .back[data-backlink]:not(#comment-back-btn, #post-comment-back-btn)')) {
     Tap(button, () => GoToPage(BackLinkTarget(button), { transition: globals.slide_transition, reverse: true }));
   }
 

@@ -37,7 +37,7 @@ export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSe
     for (const a of seedAttendees(now)) stores.events.attend(a);
     for (const page of SEED_PAGES) stores.pages.put(page, now);
     for (const [type, id, posts] of seedComments(tweets.map((t) => t.id))) {
-      for (const [who, hours, text] of posts) stores.comments.add(type, id, postBy(who, text, hoursAgo(now, hours)));
+      for (const [who, hours, text, picture] of posts) stores.comments.add(type, id, postBy(who, text, hoursAgo(now, hours), picture));
     }
     for (const [first, ...replies] of SEED_FORUM) {
       const { topicId } = stores.forum.start(postBy(first[0], first[2], hoursAgo(now, first[1])));
