@@ -28,6 +28,10 @@ export const settings = {
   official_username: env.VITE_OFFICIAL_USERNAME,
   default_image: env.VITE_DEFAULT_IMAGE || `${site_scheme}://${website_hostname}/images/pictures/small/default.jpg`,
   map_api_key: env.VITE_MAP_API_KEY,
+  /** Origin of the maps library loader: the real service in a release, the local one otherwise. */
+  maps_origin: env.VITE_MAPS_ORIGIN || here.origin,
+  /** A maps library that has not arrived by then counts as failed to load. */
+  map_load_timeout_ms: Number(env.VITE_MAP_LOAD_TIMEOUT_MS) > 0 ? Number(env.VITE_MAP_LOAD_TIMEOUT_MS) : 15_000,
   /** Sent as `pass` with attendance and comments. */
   api_access_code: env.VITE_API_ACCESS_CODE,
   /** Sent as `_k` with the mailing-list form. */

@@ -20,6 +20,7 @@ interface ImportMetaEnv {
   readonly VITE_DEBUG: string;
   readonly VITE_SITE_ORIGINS: string;
   readonly VITE_MAPS_ORIGIN: string;
+  readonly VITE_MAP_LOAD_TIMEOUT_MS: string;
   /** Set only in the builds the browser tests run. */
   readonly VITE_E2E?: string;
 }

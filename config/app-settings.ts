@@ -22,10 +22,11 @@ const derivedFromOrigin = [
   'VITE_FACEBOOK_GRAPH_URL',
   'VITE_FACEBOOK_WEB_URL',
   'VITE_TWITTER_API_URL',
+  'VITE_MAPS_ORIGIN',
 ];
 
 /** Addresses a release may only reach over HTTPS. */
-const secureAddresses = ['VITE_BASE_URL', 'VITE_FACEBOOK_GRAPH_URL', 'VITE_FACEBOOK_WEB_URL', 'VITE_TWITTER_API_URL'];
+const secureAddresses = ['VITE_BASE_URL', 'VITE_FACEBOOK_GRAPH_URL', 'VITE_FACEBOOK_WEB_URL', 'VITE_TWITTER_API_URL', 'VITE_MAPS_ORIGIN'];
 
 const optional = [
   'VITE_DEV_HOST_MARKER',
@@ -33,8 +34,8 @@ const optional = [
   'VITE_REQUEST_TIMEOUT_MS',
   'VITE_DEBUG',
   'VITE_SITE_ORIGINS',
-  'VITE_MAPS_ORIGIN',
   'VITE_SITE_SCHEME',
+  'VITE_MAP_LOAD_TIMEOUT_MS',
 ];
 
 export const RELEASE_MODE = 'release';

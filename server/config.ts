@@ -32,6 +32,8 @@ export interface ServerSettings {
   twitterApiUrl: string;
   /** Whether the stand-ins of the outside services are served (under /sandbox/). */
   sandboxes: boolean;
+  /** The key the local maps service accepts (development and tests only). */
+  mapsApiKey: string;
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -51,6 +53,7 @@ interface LocalConfig {
   facebookAppSecret?: string;
   twitterConsumerKey?: string;
   twitterConsumerSecret?: string;
+  mapApiKey?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -165,5 +168,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     facebookGraphUrl: networkUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/'),
     twitterApiUrl: networkUrl('TWITTER_API_URL', 'https://api.twitter.com/'),
     sandboxes,
+    mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
   };
 }

@@ -4,6 +4,7 @@ import type { OrvexApi } from '../data/api';
 import type { OrvexDataObject } from '../data/data-object';
 import type { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
+import type { MapsGeocoder } from '../platform/maps';
 import type { OrvexUserObject } from '../social/user';
 import { settings } from '../settings';
 
@@ -30,4 +31,6 @@ export const globals = {
   alert_element: null as HTMLElement | null,
   last_photo_gallery: '',
   inapp_browser_options: {} as Record<string, string>,
+  /** The maps geocoder last made, shared by the place-name lookup and the maps. */
+  geocoder: null as MapsGeocoder | null,
 };

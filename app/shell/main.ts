@@ -8,6 +8,7 @@ import { idFromHash } from '../platform/screens';
 import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
+import { CheckMapSize } from '../screens/map-page';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
 import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
@@ -170,6 +171,7 @@ export function WindowResizeEvent(): void {
 
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
+  if (document.getElementById('map_canvas')) CheckMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

@@ -4,6 +4,7 @@ import { forum } from '../screens/forum';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { MapPageOnShow } from '../screens/map-page';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
 import { NewsPageOnSwitch } from '../screens/news';
 import {
@@ -36,6 +37,7 @@ const showHandlers: Record<string, Handler> = {
   'main-page': ResizeHomeContent,
   'biography-page': BiographyPageOnShow,
   'news-detail-page': NewsDetailPageOnShow,
+  'map-page': MapPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {
