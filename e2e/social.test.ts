@@ -97,13 +97,14 @@ describe('sharing while signed out', () => {
   }
 
   it('a news item: the sign-in opens, and the share reaches each network exactly once', async () => {
-    const postsBefore = (await listed('/sandbox/facebook/posts.json')).length;
+    // Other browser tests share the stack: only the posts that arrived since count.
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
     await shareNews();
     await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
     await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
-    const posts = await listed('/sandbox/facebook/posts.json');
-    expect(posts).toHaveLength(postsBefore + 1);
-    const fields = posts.at(-1)!.fields as Record<string, string>;
+    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && (p.fields as Record<string, string>).name === 'Talverd News');
+    expect(posts).toHaveLength(1);
+    const fields = posts[0].fields as Record<string, string>;
     expect(fields.name).toBe('Talverd News');
     expect(fields.link).toMatch(/\/pages\/page\.php\?id=\d+$/);
 

@@ -219,6 +219,28 @@ describe('Twitter', () => {
   });
 });
 
+describe('malformed requests', () => {
+  it.each<[string, () => Promise<{ statusCode: number }>, number]>([
+    ['a feed post without a token', () => post(`${FB}/graph/me/feed?name=x&link=y`, ''), 400],
+    ['a feed post with nothing to post', () => post(`${FB}/graph/me/feed?access_token=${tokenFor('facebook', '100001234567801')}`, ''), 400],
+    ['another Graph edge', () => post(`${FB}/graph/me/photos?access_token=${tokenFor('facebook', '100001234567801')}&link=x`, ''), 400],
+    ['an Allow without an account', () => post(`${FB}/graph/oauth/authorize`, form({ client_id: cms.settings.facebookAppId, redirect_uri: RETURN, decision: 'allow', account: '1' })), 400],
+    ['an Allow for another redirect', () => post(`${FB}/graph/oauth/authorize`, form({ client_id: cms.settings.facebookAppId, redirect_uri: 'javascript:alert(1)', decision: 'allow' })), 400],
+    ['the exchange without a code', () => post(`${FB}/graph/oauth/access_token?client_id=${cms.settings.facebookAppId}&client_secret=${cms.settings.facebookAppSecret}&redirect_uri=${RETURN}`, ''), 400],
+    ['a relayed exchange of a non-return page', () => post('/api/facebook/access_token', relayBody({ code: 'c', redirect_uri: 'http://x.test/steal' })), 400],
+    ['a relayed exchange without a code', () => post('/api/facebook/access_token', relayBody({ redirect_uri: RETURN })), 400],
+    ['a relay call with an unknown field', () => post('/api/twitter', relayBody({ call: 'oauth/request_token', url: 'http://x.test/' })), 400],
+    ['a relayed update without a token', () => relay({ call: '1/statuses/update.json', status: 'x' }), 400],
+    ['an access token call without a verifier', () => relay({ call: 'oauth/access_token', query: 'oauth_token=x' }), 400],
+    ['the authorization page for an unknown token', () => get(`${TW}/api/oauth/authorize?oauth_token=nope`), 400],
+    ['Authorize for an unknown token', () => post(`${TW}/api/oauth/authorize`, form({ oauth_token: 'nope', decision: 'allow' })), 400],
+    ['an unsigned credentials check', () => get(`${TW}/api/1/account/verify_credentials.json`), 401],
+    ['an update with a made-up token', () => relay({ call: '1/statuses/update.json', status: 'x', token: '3100000001-000000000000000000', token_secret: 's' }), 401],
+  ])('%s is refused', async (_what, send, code) => {
+    expect((await send()).statusCode).toBe(code);
+  });
+});
+
 describe('writes in a user\'s name', () => {
   const comment = (fields: Record<string, string>) =>
     escapedBody({ userid: '100001234567801', source: 'facebook', name: 'Aroha', comment: 'Kia ora', pass: cms.settings.apiAccessCode, ...fields });
