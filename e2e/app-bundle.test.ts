@@ -34,7 +34,6 @@ const RELEASE = {
   VITE_TWITTER_API_URL: 'https://api.twitter.com/',
   VITE_MAPS_ORIGIN: 'https://maps.googleapis.com',
   VITE_SITE_SCHEME: 'https',
-  VITE_MAPS_ORIGIN: 'https://maps.googleapis.com',
 };
 
 describe('the app bundle', () => {
