@@ -22,7 +22,7 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string) => {
       fetched.push(url);
-      return { json: async () => ({ status: 'OK', results: [{ formatted_address: 'Alderby HRM, Halvenland', geometry: { location: { lat: -41.4, lng: 173.0 } }, address_components: [] }] }) };
+      return { json: async () => ({ status: 'OK', results: [{ formatted_address: 'Alderby HRM, Halvenland', geometry: { location: { lat: -28.1, lng: 133.7 } }, address_components: [] }] }) };
     }),
   );
 });
@@ -56,8 +56,8 @@ describe('the local maps library', () => {
 
   it('draws markers as named buttons that can be taken off the map', async () => {
     const maps = load();
-    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: new maps.LatLng(-41.27, 173.28), zoomControl: true });
-    const marker = new maps.Marker({ position: { lat: -41.27, lng: 173.28 }, map, title: 'Port Seddon Library' });
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: new maps.LatLng(-27.97, 133.98), zoomControl: true });
+    const marker = new maps.Marker({ position: { lat: -27.97, lng: 133.98 }, map, title: 'Port Seddon Library' });
     const button = document.querySelector<HTMLButtonElement>('#canvas button.tmaps-marker');
     expect(button?.getAttribute('aria-label')).toBe('Port Seddon Library');
     const tapped = vi.fn();
@@ -76,8 +76,8 @@ describe('the local maps library', () => {
 
   it('opens an information window at its marker with the content and width given, focused, and Escape closes it', async () => {
     const maps = load();
-    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: { lat: -41.27, lng: 173.28 } });
-    const marker = new maps.Marker({ position: { lat: -41.27, lng: 173.28 }, map, title: 'Hall' });
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: { lat: -27.97, lng: 133.98 } });
+    const marker = new maps.Marker({ position: { lat: -27.97, lng: 133.98 }, map, title: 'Hall' });
     const info = new maps.InfoWindow({ content: '<div class="map-marker"><strong>Budget Q&amp;A</strong><br>Hall</div>', maxWidth: 190 });
     info.open(map, marker);
     const box = document.querySelector<HTMLElement>('#canvas [role="dialog"]');
@@ -99,14 +99,14 @@ describe('the local maps library', () => {
     const [results, status] = answer.mock.calls[0];
     expect(status).toBe('OK');
     expect(results[0].formatted_address).toBe('Alderby HRM, Halvenland');
-    expect([results[0].geometry.location.lat(), results[0].geometry.location.lng()]).toEqual([-41.4, 173.0]);
+    expect([results[0].geometry.location.lat(), results[0].geometry.location.lng()]).toEqual([-28.1, 133.7]);
   });
 
   it('a service that cannot be reached answers ERROR without results', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const maps = load();
     const answer = vi.fn();
-    new maps.Geocoder().geocode({ location: new maps.LatLng(-41.3, 173.2) }, answer);
+    new maps.Geocoder().geocode({ location: new maps.LatLng(-28, 133.9) }, answer);
     await vi.runAllTimersAsync();
     expect(answer).toHaveBeenCalledWith([], 'ERROR');
   });
