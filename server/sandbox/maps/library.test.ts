@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The library the local maps service serves, run in an emulated page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GAZETTEER } from './gazetteer.ts';
 import { librarySource } from './routes.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the library is untyped script */
@@ -72,6 +73,21 @@ describe('the local maps library', () => {
     ]);
     map.setZoom(9);
     expect(map.getZoom()).toBe(9);
+  });
+
+  it('draws every known place inside a 320 px wide phone view where the app\'s maps start', () => {
+    const maps = load();
+    // Where and how far out both of the app's maps open.
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 3, center: { lat: -25.363882, lng: 131.044922 } });
+    const view = document.querySelector<HTMLElement>('#canvas .tmaps-view')!;
+    const off = GAZETTEER.map(({ name, lat, lng }) => {
+      const pin = new maps.Marker({ position: { lat, lng }, map, title: name }).__el as HTMLElement;
+      // The pin's tip is at its spot: it reaches 22 px to each side and 44 px up.
+      const x = parseFloat(pin.style.left) - view.clientWidth / 2;
+      const y = parseFloat(pin.style.top) - view.clientHeight / 2;
+      return { name, inside: Math.abs(x) + 22 <= 160 && y - 44 >= -200 && y <= 200 };
+    });
+    expect(off.filter((p) => !p.inside)).toEqual([]);
   });
 
   it('opens an information window at its marker with the content and width given, focused, and Escape closes it', async () => {
