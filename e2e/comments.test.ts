@@ -5,7 +5,7 @@ import { describe, expect, inject, it } from 'vitest';
 import { seriousProblems, usePhone, waitForScreen } from './browser';
 
 /** A phone standing at Tern Point, which lets the app know where it is. */
-const TERN_POINT = { latitude: -41.1432, longitude: 173.5218 };
+const TERN_POINT = { latitude: -27.8432, longitude: 134.2218 };
 const phone = usePhone((browser: Browser) =>
   browser.newContext({ viewport: { width: 390, height: 780 }, geolocation: TERN_POINT, permissions: ['geolocation'] }),
 );
@@ -160,7 +160,7 @@ describe('the comment screens against the stack', () => {
     expect(await phone.page.locator('#comment-list > li').first().locator('.comment-by').textContent()).toMatch(/^Bram Castellan - /);
     expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('');
     expect(storedComments(text)).toEqual([
-      { name: 'Bram Castellan', location: place, position: '-41.1432,173.5218', topic_type: 'news', topic_id: expect.any(String) },
+      { name: 'Bram Castellan', location: place, position: '-27.8432,134.2218', topic_type: 'news', topic_id: expect.any(String) },
     ]);
   });
 

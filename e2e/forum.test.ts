@@ -180,6 +180,23 @@ describe('the forum against the stack', () => {
       seeded,
     );
     expect(new Set(spots).size).toBe(4);
+    // At the start view the posters' pins are drawn inside the map area the phone shows, on top of anything else there.
+    const shown = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll((ms, names) => {
+      const view = document.querySelector('#forum_map_canvas .tmaps-view')!.getBoundingClientRect();
+      const left = Math.max(view.left, 0);
+      const top = Math.max(view.top, 0);
+      const right = Math.min(view.right, window.innerWidth);
+      const bottom = Math.min(view.bottom, window.innerHeight);
+      return ms
+        .filter((m) => names.includes(m.getAttribute('aria-label') ?? ''))
+        .filter((m) => {
+          const pin = m.getBoundingClientRect();
+          const onTop = document.elementFromPoint(pin.left + pin.width / 2, pin.top + pin.height / 2)?.closest('.tmaps-marker');
+          return pin.width > 0 && pin.left >= left && pin.top >= top && pin.right <= right && pin.bottom <= bottom && !!onTop;
+        })
+        .map((m) => m.getAttribute('aria-label'));
+    }, seeded);
+    expect(shown.sort()).toEqual([...seeded].sort());
 
     // At the starting zoom the posters' places lie on top of one another: the keyboard reaches each.
     await phone.page.locator('#forum_map_canvas .tmaps-marker[aria-label="Hana Brightwater"]').focus();

@@ -88,13 +88,13 @@ describe("the user's place against the local maps service", () => {
 
   it("names the place nearest the browser's position", async () => {
     await phone.context.grantPermissions(['geolocation']);
-    await phone.context.setGeolocation({ latitude: -41.3412, longitude: 173.179 });
+    await phone.context.setGeolocation({ latitude: -28.0412, longitude: 133.879 });
     await askForPlace();
     await phone.page.waitForFunction(() => sessionStorage.getItem('user_location') !== null);
     expect(await placeOf()).toBe('Wrenfield HRM Halvenland');
     expect(JSON.parse((await phone.page.evaluate(() => sessionStorage.getItem('user_position'))) ?? '0')).toEqual({
-      lat: -41.3412,
-      lng: 173.179,
+      lat: -28.0412,
+      lng: 133.879,
     });
   });
 

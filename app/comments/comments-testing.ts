@@ -14,7 +14,7 @@ export async function tapAndSettle(selector: string): Promise<void> {
 }
 
 export function comment(id: unknown, over: Record<string, unknown> = {}): Record<string, unknown> {
-  return { id, text: `Comment ${id}`, name: `Person ${id}`, date: `${id} March 2026`, userimage: `http://pics.test/${id}.jpg`, position: '-41.2,173.2', ...over };
+  return { id, text: `Comment ${id}`, name: `Person ${id}`, date: `${id} March 2026`, userimage: `http://pics.test/${id}.jpg`, position: '-27.9,133.9', ...over };
 }
 
 export const FB = { id: '100004417213', username: 'Marta Quinlan', name: 'Marta Quinlan', image: 'http://pics.test/marta.jpg', profile: 'https://www.facebook.com/profile.php?id=100004417213' };

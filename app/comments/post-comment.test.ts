@@ -70,7 +70,7 @@ describe('PostComment of the store', () => {
 
   it('sends the account, the text, the place and the credential in the exact fields', async () => {
     await start({ signedIn: ['facebook', 'twitter'] });
-    app.user.SetUserPosition(-41.2724, 173.2839);
+    app.user.SetUserPosition(-27.9724, 133.9839);
     app.user.SetUserLocation('Port Seddon TS Talverd');
     await status('news', 12, 'twitter', 'Hi & bye');
     expect(fields(posts()[0].body)).toEqual({
@@ -81,7 +81,7 @@ describe('PostComment of the store', () => {
       profilelink: 'https://twitter.com/devokafor',
       image: '',
       comment: 'Hi & bye',
-      position: '-41.2724,173.2839',
+      position: '-27.9724,133.9839',
       pass: expect.any(String),
       userlocation: 'Port Seddon TS Talverd',
       tok: '{"oauth_token":"t1","oauth_token_secret":"s1"}',

@@ -15,7 +15,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const PLACES: Record<string, [number, number]> = { 'Port Seddon': [-41.27, 173.28], Wrenfield: [-41.34, 173.18] };
+const PLACES: Record<string, [number, number]> = { 'Port Seddon': [-27.97, 133.98], Wrenfield: [-28.04, 133.88] };
 const loading = () => !($('#loading') as HTMLElement).hidden;
 const at = (m: FakeMarker) => [m.position.lat, m.position.lng];
 const Result = (address: string, [lat, lng]: [number, number]) => fakeResult(address, lat, lng);

@@ -17,7 +17,7 @@ export function topic(id: unknown, over: Record<string, unknown> = {}): Record<s
     text: `Topic text ${id}`,
     image: `http://pics.test/${id}.jpg`,
     profile: '',
-    position: '-41.27,173.28',
+    position: '-27.97,133.98',
     location: 'Port Seddon',
     ...over,
   };

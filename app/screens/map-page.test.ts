@@ -90,13 +90,13 @@ describe('showing the map screen', () => {
     expect(maps.views[0].center).toEqual({ lat: -25.363882, lng: 131.044922 });
     expect(maps.geocodes.map((g) => g.request)).toEqual([{ address: LIBRARY }]);
 
-    maps.answer([fakeResult('Port Seddon Library, 3 Quay Street, Port Seddon HRM, Halvenland', -41.2719, 173.2847)]);
-    expect(maps.views[0].center).toEqual({ lat: -41.2719, lng: 173.2847 });
+    maps.answer([fakeResult('Port Seddon Library, 3 Quay Street, Port Seddon HRM, Halvenland', -27.9719, 133.9847)]);
+    expect(maps.views[0].center).toEqual({ lat: -27.9719, lng: 133.9847 });
     expect(maps.views[0].zoom).toBe(14);
     expect(maps.shown()).toHaveLength(1);
     const [marker] = maps.shown();
     expect(marker.title).toBe('Port Seddon Library, 3 Quay Street, Port Seddon HRM, Halvenland');
-    expect(marker.position).toEqual({ lat: -41.2719, lng: 173.2847 });
+    expect(marker.position).toEqual({ lat: -27.9719, lng: 133.9847 });
     expect(scripts).toHaveLength(1);
   });
 

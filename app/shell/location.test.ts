@@ -91,11 +91,11 @@ describe('asking for the position', () => {
     ['timing out', { code: 3, message: 'Timeout expired' }],
   ])('a request %s stores no place, keeps the old one and still waits out the interval', async (_name, error) => {
     const app = await boot();
-    app.user.SetUserPosition(-41.3, 173.2);
+    app.user.SetUserPosition(-28, 133.9);
     app.user.SetUserLocation('Wrenfield HRM Halvenland');
     app.location.UpdateUserLocation();
     positions.calls[0].fail(error);
-    expect(app.user.GetLocation()).toEqual({ lat: -41.3, lng: 173.2 });
+    expect(app.user.GetLocation()).toEqual({ lat: -28, lng: 133.9 });
     expect(app.user.GetLocationName()).toBe('Wrenfield HRM Halvenland');
     expect(scripts).toHaveLength(0);
     vi.setSystemTime(START.getTime() + 20_000);
@@ -117,8 +117,8 @@ describe('the place name', () => {
   it('loads the maps library for the lookup when it is absent; the library calls back by name', async () => {
     const app = await boot();
     app.location.UpdateUserLocation();
-    positions.arrive(-41.2711, 173.2901);
-    expect(app.user.GetLocation()).toEqual({ lat: -41.2711, lng: 173.2901 });
+    positions.arrive(-27.9711, 133.9901);
+    expect(app.user.GetLocation()).toEqual({ lat: -27.9711, lng: 133.9901 });
     expect(scripts).toHaveLength(1);
     expect(loaderQuery(scripts[0]).find(([k]) => k === 'callback')).toEqual(['callback', 'UpdateUserLocationName']);
 
@@ -126,7 +126,7 @@ describe('the place name', () => {
     (window as unknown as Record<string, () => void>).UpdateUserLocationName();
     const [call] = maps.geocodes;
     const at = (call.request as { location: { lat(): number; lng(): number } }).location;
-    expect([at.lat(), at.lng()]).toEqual([-41.2711, 173.2901]);
+    expect([at.lat(), at.lng()]).toEqual([-27.9711, 133.9901]);
     maps.answer([fakeResult('14 Quay Street', 0, 0, [components.route, components.locality, components.region, components.country])]);
     expect(app.user.GetLocationName()).toBe('Port Seddon HRM Halvenland');
     expect(app.session.GetValue('user_location')).toBe('Port Seddon HRM Halvenland');
@@ -137,7 +137,7 @@ describe('the place name', () => {
     const app = await boot();
     const maps = new FakeMaps().install();
     app.location.UpdateUserLocation();
-    positions.arrive(-41.41, 173.05);
+    positions.arrive(-28.11, 133.75);
     expect(scripts).toHaveLength(0);
     expect(maps.geocodes).toHaveLength(1);
   });
@@ -169,7 +169,7 @@ describe('the place name', () => {
     app.user.SetUserLocation('Wrenfield HRM Halvenland');
     const maps = new FakeMaps().install();
     app.location.UpdateUserLocation();
-    positions.arrive(-41.3, 173.2);
+    positions.arrive(-28, 133.9);
     maps.answer(results as never, status);
     expect(app.user.GetLocationName()).toBe('');
   });

@@ -152,8 +152,8 @@ describe('likes', () => {
 
 describe('positions in public replies', () => {
   it('keeps posters\' positions stored but answers them empty, with the place name', async () => {
-    await post('/api/comments/news/12', comment({ position: '-41.2724,173.2839', userlocation: 'Wrenfield' }));
-    await post('/api/comments/topic/0', comment({ position: '-41.2724,173.2839', userlocation: 'Wrenfield' }));
+    await post('/api/comments/news/12', comment({ position: '-27.9724,133.9839', userlocation: 'Wrenfield' }));
+    await post('/api/comments/topic/0', comment({ position: '-27.9724,133.9839', userlocation: 'Wrenfield' }));
     const stored = cms.stores.db.prepare("SELECT COUNT(*) AS n FROM comments WHERE position <> ''").get() as { n: number };
     expect(stored.n).toBeGreaterThanOrEqual(2);
     const comments = json<Array<{ position: string }>>(await get('/api/comments/news/12'));

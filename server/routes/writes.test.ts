@@ -14,7 +14,7 @@ function commentFields(overrides: Record<string, string> = {}): Record<string, s
     profilelink: 'https://www.facebook.com/profile.php?id=100004417213',
     image: 'https://graph.example.com/100004417213/picture',
     comment: 'Looking forward to it',
-    position: '-41.2724,173.2839',
+    position: '-27.9724,133.9839',
     pass: cms.settings.apiAccessCode,
     userlocation: 'Port Seddon',
     ...overrides,
@@ -44,7 +44,7 @@ describe('posting a comment', () => {
       userid: '100004417213',
       name: 'Marta Quinlan',
       text: 'Looking forward to it',
-      position: '-41.2724,173.2839',
+      position: '-27.9724,133.9839',
       location: 'Port Seddon',
     });
     const [first] = json<Array<Record<string, unknown>>>(await get('/api/comments/news/12'));
@@ -199,7 +199,7 @@ describe('attendance', () => {
       image: 'https://pbs.example.com/dev.jpg',
       profile_link: 'https://twitter.com/devokafor',
       location: 'Wrenfield',
-      position: '-41.339,173.1822',
+      position: '-28.039,133.8822',
       pass: cms.settings.apiAccessCode,
       ...overrides,
     }, ['pass', 'position']);
@@ -221,7 +221,7 @@ describe('attendance', () => {
     expect(json(await post('/api/events/3/users', attend({ name: 'Dev O-R' })))).toEqual({ status: 'OK' });
     expect(await tickets(104)).toHaveLength(n);
     const row = cms.stores.db.prepare("SELECT * FROM attendees WHERE userid = '287731904' AND event_date_id = 104").get();
-    expect(row).toMatchObject({ fullname: 'Dev O-R', location: 'Wrenfield', position: '-41.339,173.1822' });
+    expect(row).toMatchObject({ fullname: 'Dev O-R', location: 'Wrenfield', position: '-28.039,133.8822' });
   });
 
   it('accepts an attendee without picture, profile or place', async () => {

@@ -34,16 +34,16 @@ const tw = (key: string, name: string, userid: string, username: string, locatio
 });
 
 export const PEOPLE: readonly Person[] = [
-  fb('marta', 'Marta Quinlan', '100004417213', 'Port Seddon', '-41.2724,173.2839'),
-  tw('dev', 'Dev Okafor-Reyes', '287731904', 'devokafor', 'Wrenfield', '-41.3390,173.1822'),
-  fb('aroha', 'Aroha Pettigrew', '100007620918', 'Alderby', '-41.4105,173.0456'),
-  tw('tomasz', 'Tomasz Hale', '39014477', 'tomhale_nz', 'Caskett Springs', '-41.5211,173.3307'),
-  fb('priya', 'Priya Venn', '100002298345', 'Milloway', '-41.1987,173.4110'),
-  tw('colm', 'Colm Ashdown', '158820643', 'colmashdown', 'Tern Point', '-41.1432,173.5218'),
-  fb('keri', 'Keri Lindqvist', '100009931207', 'Port Seddon', '-41.2711,173.2901'),
-  tw('sefa', 'Sefa Moorcroft', '802214559', 'sefamoor', 'Wrenfield', '-41.3412,173.1790'),
-  fb('hana', 'Hana Brightwater', '100003154672', 'Alderby', '-41.4087,173.0502'),
-  tw('joel', 'Joel Strand', '66120938', 'joelstrand', 'Port Seddon', '-41.2740,173.2856'),
+  fb('marta', 'Marta Quinlan', '100004417213', 'Port Seddon', '-27.9724,133.9839'),
+  tw('dev', 'Dev Okafor-Reyes', '287731904', 'devokafor', 'Wrenfield', '-28.0390,133.8822'),
+  fb('aroha', 'Aroha Pettigrew', '100007620918', 'Alderby', '-28.1105,133.7456'),
+  tw('tomasz', 'Tomasz Hale', '39014477', 'tomhale_nz', 'Caskett Springs', '-28.2211,134.0307'),
+  fb('priya', 'Priya Venn', '100002298345', 'Milloway', '-27.8987,134.1110'),
+  tw('colm', 'Colm Ashdown', '158820643', 'colmashdown', 'Tern Point', '-27.8432,134.2218'),
+  fb('keri', 'Keri Lindqvist', '100009931207', 'Port Seddon', '-27.9711,133.9901'),
+  tw('sefa', 'Sefa Moorcroft', '802214559', 'sefamoor', 'Wrenfield', '-28.0412,133.8790'),
+  fb('hana', 'Hana Brightwater', '100003154672', 'Alderby', '-28.1087,133.7502'),
+  tw('joel', 'Joel Strand', '66120938', 'joelstrand', 'Port Seddon', '-27.9740,133.9856'),
 ];
 
 export function person(key: string): Person {

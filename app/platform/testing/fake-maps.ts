@@ -90,8 +90,8 @@ export interface GeocodeCall {
 /** A result for a place: formatted address, location and components. */
 export function fakeResult(
   formatted_address: string,
-  lat = -41.27,
-  lng = 173.28,
+  lat = -27.97,
+  lng = 133.98,
   address_components: GeocoderResult['address_components'] = [],
 ): GeocoderResult {
   return { formatted_address, geometry: { location: new FakeLatLng(lat, lng) }, address_components };

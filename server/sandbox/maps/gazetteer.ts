@@ -1,5 +1,6 @@
 // The fictional places of the seed content, where they lie. The local maps service
-// knows these and nothing else.
+// knows these and nothing else. The region sits just south-east of the centre both
+// of the app's maps start on, so at their first zoom a phone shows every place.
 
 export type PlaceKind = 'town' | 'street' | 'venue';
 
@@ -50,27 +51,27 @@ const venue = (
 ): Place => ({ name, kind: 'venue', lat, lng, locality, street: address, region });
 
 export const GAZETTEER: readonly Place[] = [
-  town('Port Seddon', -41.2724, 173.2839),
-  town('Wrenfield', -41.339, 173.1822),
-  town('Alderby', -41.4105, 173.0456),
-  town('Caskett Springs', -41.5211, 173.3307),
-  town('Milloway', -41.1987, 173.411),
-  town('Tern Point', -41.1432, 173.5218),
-  town('Veyrin', -41.2865, 174.7762, 'veyrin'),
+  town('Port Seddon', -27.9724, 133.9839),
+  town('Wrenfield', -28.039, 133.8822),
+  town('Alderby', -28.1105, 133.7456),
+  town('Caskett Springs', -28.2211, 134.0307),
+  town('Milloway', -27.8987, 134.111),
+  town('Tern Point', -27.8432, 134.2218),
+  town('Veyrin', -27.9865, 135.4762, 'veyrin'),
 
-  street('Quay Street', 'Port Seddon', -41.2722, 173.2852),
-  street('Mill Road', 'Wrenfield', -41.3396, 173.1838),
-  street('Alderby Road', 'Alderby', -41.3962, 173.0781),
-  street('Lighthouse Road', 'Tern Point', -41.1419, 173.5241),
-  street('Chancery Street', 'Veyrin', -41.2791, 174.7774, 'veyrin'),
+  street('Quay Street', 'Port Seddon', -27.9722, 133.9852),
+  street('Mill Road', 'Wrenfield', -28.0396, 133.8838),
+  street('Alderby Road', 'Alderby', -28.0962, 133.7781),
+  street('Lighthouse Road', 'Tern Point', -27.8419, 134.2241),
+  street('Chancery Street', 'Veyrin', -27.9791, 135.4774, 'veyrin'),
 
-  venue('Port Seddon Library', 'Port Seddon', -41.2719, 173.2847, '3 Quay Street'),
-  venue('Harrowmere Electorate Office', 'Port Seddon', -41.2726, 173.2858, '14 Quay Street'),
-  venue('Seddon Wharf', 'Port Seddon', -41.2697, 173.2881),
-  venue('Wrenfield Memorial Hall', 'Wrenfield', -41.3398, 173.1831, '22 Mill Road'),
-  venue('Alderby Village Green', 'Alderby', -41.4101, 173.0463),
-  venue('Caskett Springs Domain', 'Caskett Springs', -41.5198, 173.3288),
-  venue('Milloway Beach', 'Milloway', -41.1958, 173.4163),
-  venue('Tern Point Lighthouse', 'Tern Point', -41.1404, 173.5263, 'Lighthouse Road'),
-  venue('Parliament House', 'Veyrin', -41.2784, 174.7767, 'Chancery Street', 'veyrin'),
+  venue('Port Seddon Library', 'Port Seddon', -27.9719, 133.9847, '3 Quay Street'),
+  venue('Harrowmere Electorate Office', 'Port Seddon', -27.9726, 133.9858, '14 Quay Street'),
+  venue('Seddon Wharf', 'Port Seddon', -27.9697, 133.9881),
+  venue('Wrenfield Memorial Hall', 'Wrenfield', -28.0398, 133.8831, '22 Mill Road'),
+  venue('Alderby Village Green', 'Alderby', -28.1101, 133.7463),
+  venue('Caskett Springs Domain', 'Caskett Springs', -28.2198, 134.0288),
+  venue('Milloway Beach', 'Milloway', -27.8958, 134.1163),
+  venue('Tern Point Lighthouse', 'Tern Point', -27.8404, 134.2263, 'Lighthouse Road'),
+  venue('Parliament House', 'Veyrin', -27.9784, 135.4767, 'Chancery Street', 'veyrin'),
 ];

@@ -1,6 +1,7 @@
 // @vitest-environment happy-dom
 // The library the local maps service serves, run in an emulated page.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { GAZETTEER } from './gazetteer.ts';
 import { librarySource } from './routes.ts';
 
 /* eslint-disable @typescript-eslint/no-explicit-any -- the library is untyped script */
@@ -22,7 +23,7 @@ beforeEach(() => {
     'fetch',
     vi.fn(async (url: string) => {
       fetched.push(url);
-      return { json: async () => ({ status: 'OK', results: [{ formatted_address: 'Alderby HRM, Halvenland', geometry: { location: { lat: -41.4, lng: 173.0 } }, address_components: [] }] }) };
+      return { json: async () => ({ status: 'OK', results: [{ formatted_address: 'Alderby HRM, Halvenland', geometry: { location: { lat: -28.1, lng: 133.7 } }, address_components: [] }] }) };
     }),
   );
 });
@@ -56,8 +57,8 @@ describe('the local maps library', () => {
 
   it('draws markers as named buttons that can be taken off the map', async () => {
     const maps = load();
-    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: new maps.LatLng(-41.27, 173.28), zoomControl: true });
-    const marker = new maps.Marker({ position: { lat: -41.27, lng: 173.28 }, map, title: 'Port Seddon Library' });
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: new maps.LatLng(-27.97, 133.98), zoomControl: true });
+    const marker = new maps.Marker({ position: { lat: -27.97, lng: 133.98 }, map, title: 'Port Seddon Library' });
     const button = document.querySelector<HTMLButtonElement>('#canvas button.tmaps-marker');
     expect(button?.getAttribute('aria-label')).toBe('Port Seddon Library');
     const tapped = vi.fn();
@@ -74,10 +75,25 @@ describe('the local maps library', () => {
     expect(map.getZoom()).toBe(9);
   });
 
+  it('draws every known place inside a 320 px wide phone view where the app\'s maps start', () => {
+    const maps = load();
+    // Where and how far out both of the app's maps open.
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 3, center: { lat: -25.363882, lng: 131.044922 } });
+    const view = document.querySelector<HTMLElement>('#canvas .tmaps-view')!;
+    const off = GAZETTEER.map(({ name, lat, lng }) => {
+      const pin = new maps.Marker({ position: { lat, lng }, map, title: name }).__el as HTMLElement;
+      // The pin's tip is at its spot: it reaches 22 px to each side and 44 px up.
+      const x = parseFloat(pin.style.left) - view.clientWidth / 2;
+      const y = parseFloat(pin.style.top) - view.clientHeight / 2;
+      return { name, inside: Math.abs(x) + 22 <= 160 && y - 44 >= -200 && y <= 200 };
+    });
+    expect(off.filter((p) => !p.inside)).toEqual([]);
+  });
+
   it('opens an information window at its marker with the content and width given, focused, and Escape closes it', async () => {
     const maps = load();
-    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: { lat: -41.27, lng: 173.28 } });
-    const marker = new maps.Marker({ position: { lat: -41.27, lng: 173.28 }, map, title: 'Hall' });
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 14, center: { lat: -27.97, lng: 133.98 } });
+    const marker = new maps.Marker({ position: { lat: -27.97, lng: 133.98 }, map, title: 'Hall' });
     const info = new maps.InfoWindow({ content: '<div class="map-marker"><strong>Budget Q&amp;A</strong><br>Hall</div>', maxWidth: 190 });
     info.open(map, marker);
     const box = document.querySelector<HTMLElement>('#canvas [role="dialog"]');
@@ -99,14 +115,14 @@ describe('the local maps library', () => {
     const [results, status] = answer.mock.calls[0];
     expect(status).toBe('OK');
     expect(results[0].formatted_address).toBe('Alderby HRM, Halvenland');
-    expect([results[0].geometry.location.lat(), results[0].geometry.location.lng()]).toEqual([-41.4, 173.0]);
+    expect([results[0].geometry.location.lat(), results[0].geometry.location.lng()]).toEqual([-28.1, 133.7]);
   });
 
   it('a service that cannot be reached answers ERROR without results', async () => {
     vi.stubGlobal('fetch', vi.fn(async () => Promise.reject(new TypeError('Failed to fetch'))));
     const maps = load();
     const answer = vi.fn();
-    new maps.Geocoder().geocode({ location: new maps.LatLng(-41.3, 173.2) }, answer);
+    new maps.Geocoder().geocode({ location: new maps.LatLng(-28, 133.9) }, answer);
     await vi.runAllTimersAsync();
     expect(answer).toHaveBeenCalledWith([], 'ERROR');
   });

@@ -62,7 +62,7 @@ describe('the maps loader', () => {
 describe('geocoding', () => {
   it('answers REQUEST_DENIED without results for a wrong key', async () => {
     expect(await geocode({ address: 'Alderby', key: 'wrong' })).toMatchObject({ results: [], status: 'REQUEST_DENIED' });
-    expect(await geocode({ latlng: '-41.3,173.2' })).toMatchObject({ results: [], status: 'REQUEST_DENIED' });
+    expect(await geocode({ latlng: '-28.0,133.9' })).toMatchObject({ results: [], status: 'REQUEST_DENIED' });
   });
 
   it('finds a venue by its full address, with its formatted address, location and components', async () => {
@@ -70,7 +70,7 @@ describe('geocoding', () => {
     expect(answer.status).toBe('OK');
     const first = answer.results[0];
     expect(first.formatted_address).toBe('Wrenfield Memorial Hall, 22 Mill Road, Wrenfield HRM, Halvenland');
-    expect(first.geometry.location).toEqual({ lat: -41.3398, lng: 173.1831 });
+    expect(first.geometry.location).toEqual({ lat: -28.0398, lng: 133.8831 });
     expect(component(answer, 'street_number')?.long_name).toBe('22');
     expect(component(answer, 'route')?.long_name).toBe('Mill Road');
     expect(component(answer, 'locality')?.long_name).toBe('Wrenfield');
@@ -107,11 +107,11 @@ describe('geocoding', () => {
 
 describe('reverse geocoding', () => {
   it.each([
-    ['a poster in Wrenfield', '-41.3412,173.1790', 'Wrenfield', 'HRM'],
-    ['a poster at the Tern Point lighthouse', '-41.1405,173.5262', 'Tern Point', 'HRM'],
-    ['a position in the capital', '-41.2800,174.7800', 'Veyrin', 'VYC'],
-    ['a position far from every place', '48.8566,2.3522', 'Milloway', 'HRM'],
-    ['the middle of the ocean', '0,0', 'Caskett Springs', 'HRM'],
+    ['a poster in Wrenfield', '-28.0412,133.8790', 'Wrenfield', 'HRM'],
+    ['a poster at the Tern Point lighthouse', '-27.8405,134.2262', 'Tern Point', 'HRM'],
+    ['a position in the capital', '-27.9800,135.4800', 'Veyrin', 'VYC'],
+    ['a position far from every place', '35.6762,139.6503', 'Tern Point', 'HRM'],
+    ['the middle of the ocean', '0,0', 'Alderby', 'HRM'],
   ])('answers the nearest place for %s, with locality, region and country', async (_name, latlng, locality, region) => {
     const answer = await geocode({ latlng, key: key() });
     expect(answer.status).toBe('OK');
