@@ -101,11 +101,13 @@ function ShowDiagnostics(screen: HTMLElement): void {
     line.className = 'diagnostics';
     content.append(line);
   }
+  const user = globals.user;
   line.textContent = [
     `Connection=[${GetConnectionType()}]`,
-    'F LOGIN = [0][][]',
-    'T LOGIN = [0][][]',
-    `IsLoggedIn=[N] [${window.innerWidth}x${window.innerHeight}]`,
+    ...(['facebook', 'twitter'] as const).map(
+      (src) => `${src[0].toUpperCase()} LOGIN = [${user.GetUserId(src)}][${user.GetUsername(src)}][${user.GetFullName(src)}]`,
+    ),
+    `IsLoggedIn=[${user.IsLoggedIn() ? 'Y' : 'N'}] [${window.innerWidth}x${window.innerHeight}]`,
     `[${globals.platform.bridge.userAgent()}]`,
   ].join('\n');
 }

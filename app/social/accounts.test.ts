@@ -78,5 +78,10 @@ describe('the Social and Accounts screens', () => {
     expect(app.stores.protected.getItem('fbToken')).toBeNull();
     tap(buttons[2]);
     expect(app.bridge.notices_shown.at(-1)).toMatchObject({ title: 'News' });
+    tap($('#social-page .tabbar a[data-tab="more-page"]'));
+    await vi.advanceTimersByTimeAsync(400);
+    const lines = $('#more-page .diagnostics').textContent!.split('\n');
+    expect(lines.slice(1, 3)).toEqual(['F LOGIN = [100000000000042][Test Person][Test Person]', 'T LOGIN = [0][][]']);
+    expect(lines[3]).toMatch(/^IsLoggedIn=\[Y\] /);
   });
 });

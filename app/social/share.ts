@@ -2,7 +2,7 @@
 // screen's share popup opened; its network buttons build the post or the tweet
 // and hand it to the network module, which signs the user in first when needed.
 import { EscapeEncode } from '../data/escape';
-import { PhotoModeOff } from '../screens/gallery';
+import { gallery, PhotoModeOff } from '../screens/gallery';
 import { news } from '../screens/news';
 import { settings } from '../settings';
 import { globals } from '../shell/globals';
@@ -107,8 +107,11 @@ export function TweetText(type: string, data: ShareData): string {
   return `Talverd Mobile App Share - ${link}`;
 }
 
+/** The gallery back in its list view; the photo the share started from is not reopened. */
 function BackToGalleryList(): void {
-  if (globals.current_page === 'media-page' || globals.current_page === 'media-photo-page') PhotoModeOff();
+  if (globals.current_page !== 'media-page' && globals.current_page !== 'media-photo-page') return;
+  PhotoModeOff();
+  gallery.media_start_image = '';
 }
 
 function EndShare(): void {

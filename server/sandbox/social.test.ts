@@ -243,7 +243,8 @@ describe('writes in a user\'s name', () => {
       const res = await post('/api/comments/news/12', comment({ userid: '100001234567803', tok, comment: `burst ${n}` }), FORM);
       expect(json<{ status: string }>(res).status).toBe('OK');
       // The post itself, and for the first only, the call to the network.
-      expect(fetchSpy.mock.calls.filter(([o]) => String((o as { url?: string }).url ?? '').includes('/sandbox/'))).toHaveLength(n === 1 ? 1 : 0);
+      const toNetwork = fetchSpy.mock.calls.filter((args: unknown[]) => String((args[0] as { url?: string } | undefined)?.url ?? '').includes('/sandbox/'));
+      expect(toNetwork).toHaveLength(n === 1 ? 1 : 0);
     }
     fetchSpy.mockRestore();
   });
