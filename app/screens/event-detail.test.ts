@@ -296,6 +296,8 @@ describe('the tabs and the comment icon', () => {
   it('"View Map" opens the map screen for the venue, with a back button "Events" to this entry', async () => {
     app = await bootEvents({ events: { a: [entry(101, { VENUE: 'Seddon <Wharf>', NAME: 'Harbour Day' })] } });
     await openEntry(101);
+    // Offline the map screen loads no library, which this emulated page could not run anyway.
+    app.bridge.connection = 'none';
     await tapAndSettle('#event-info .event-map-btn');
     expect(shownScreen()).toBe('map-page');
     const { map_page } = await import('./map-page');
