@@ -70,6 +70,13 @@ describe('the events screens against the stack', () => {
     expect(booking.url()).toBe('https://tickets.example.org/harbour-day');
     await booking.close();
 
+    await phone.page.locator('#event-share-btn').click();
+    // Checked once its opening animation is over, as it is then read.
+    await phone.page.waitForSelector('#event-detail-share-popup[open]:not(.in)');
+    expect(await seriousProblems(phone.page, '#event-detail-share-popup')).toEqual([]);
+    await phone.page.locator('#event-detail-share-popup .share-no-thanks').click();
+    await phone.page.waitForSelector('#event-detail-share-popup:not([open])', { state: 'attached' });
+
     for (const tab of ['Comments', 'Going']) {
       await phone.page.locator(`#event-tabs [role="tab"]:has-text("${tab}")`).click();
       expect(await phone.page.locator(`#event-tabs [role="tab"][aria-selected="true"]`).textContent()).toBe(tab);
