@@ -123,7 +123,7 @@ describe('the events screens against the stack', () => {
     await openEvent('Milloway Coastal Clean-up');
     await phone.page.locator('#event-tab-going').click();
     await phone.page.locator('#event-going .going-btn').click();
-    await phone.page.waitForSelector('#event-login-popup[open]');
+    await phone.page.waitForSelector('#event-login-popup[open]:not(.in)');
     expect(await seriousProblems(phone.page, '#event-login-popup')).toEqual([]);
     const attend = requestsTo(phone.page, 'POST', '/api/events/');
     const [dialog] = await Promise.all([phone.context.waitForEvent('page'), phone.page.locator('#event-login-popup .login-facebook').click()]);
