@@ -5,6 +5,7 @@ import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
+import { WireFavouritesPage } from '../screens/favourites';
 import { ForumSwipeEvent } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
@@ -70,6 +71,7 @@ export function boot(platform: Platform): void {
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireFavouritesPage();
 
   platform.bridge.onReady(OnDeviceReady);
 }

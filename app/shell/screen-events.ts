@@ -1,5 +1,6 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
+import { FavouritesPageOnSwitch } from '../screens/favourites';
 import { forum } from '../screens/forum';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
@@ -45,6 +46,7 @@ const startHandlers: Record<string, Handler> = {
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'favourites-page': FavouritesPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {
