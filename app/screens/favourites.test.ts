@@ -141,6 +141,15 @@ describe('opening a favourite', () => {
     expect(gallery.media_start_image).toBe(address);
   });
 
+  it('an event row hands its date id over and opens the event with the fade', async () => {
+    await openFavourites([record({ TYPE: 'EVENT', VALUE: 'Town Hall Meeting', ROWNUM: 41 })]);
+    const { events } = await import('./events');
+    const goTo = vi.spyOn(await import('../shell/goto'), 'GoToPage');
+    tap(rows()[0].querySelector('.favourite-heading'));
+    expect(goTo).toHaveBeenCalledWith('#event-detail-page', { transition: 'fade' });
+    expect(events.evdate_id).toBe(41);
+  });
+
   it('a row that opens nothing stays put when tapped', async () => {
     await openFavourites([record({ TYPE: 'LINK', VALUE: 'Something else' })]);
     tap(rows()[0].querySelector('.favourite-heading'));
@@ -172,6 +181,20 @@ describe('the star', () => {
     expect(app.globals.data.GetFavourites()).toEqual([]);
     expect(favourites.update_favourites_flag).toBe(false);
     expect($('#alert-popup')?.textContent ?? '').toBe('');
+  });
+
+  it('keeps an event as its screen shows it: the name heading, the date line and the date id', async () => {
+    const app = await openFavourites([]);
+    const { FavouriteThisPage } = await import('./favourites');
+    const { events } = await import('./events');
+    app.globals.current_page = 'event-detail-page';
+    events.evdate_id = 41;
+    $('#event-top')!.innerHTML = '<h2 class="event-name">Town &lt;Hall&gt;</h2><p class="event-dateline">Friday 2 April 2027</p>';
+    FavouriteThisPage();
+    expect(app.globals.data.GetFavourites()).toMatchObject([
+      { TYPE: 'EVENT', VALUE: 'Town &lt;Hall&gt;', ROWNUM: 41, TEXT: '', DATE: 'Friday 2 April 2027' },
+    ]);
+    expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
   });
 
   it('thanks for a second tweet by the same author although it adds nothing', async () => {

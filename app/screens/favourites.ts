@@ -7,6 +7,7 @@ import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
+import { events } from './events';
 import { gallery } from './gallery';
 import { news } from './news';
 
@@ -182,8 +183,12 @@ export function FavouriteThisPage(): void {
   } else {
     return;
   }
+  if (!kept) {
+    ShowAlert(FAVOURITES_FULL);
+    return;
+  }
   favourites.update_favourites_flag = true;
-  ShowAlert(kept ? 'Added to your favourites!' : FAVOURITES_FULL);
+  ShowAlert('Added to your favourites!');
 }
 
 export function WireFavouritesPage(): void {
@@ -198,11 +203,15 @@ export function WireFavouritesPage(): void {
   });
 }
 
-// The event screen's part: its id hand-over, name heading and date line.
 function OpenEvent(rownum: string | number): void {
-  void rownum;
+  events.evdate_id = rownum;
+  GoToPage('#event-detail-page', { transition: globals.fade_transition });
 }
 
+/** The event as its screen shows it: the name heading and the date line. */
 function FavouriteEvent(): boolean {
-  return true;
+  const top = byId('event-top');
+  const name = top?.querySelector('.event-name')?.innerHTML ?? '';
+  const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
+  return globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
 }

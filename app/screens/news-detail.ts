@@ -3,7 +3,7 @@
 import { LoadCommentsPage } from '../comments/comment-list';
 import { Text } from '../data/text';
 import { GetConnectionType, OsVersionBetween } from '../shell/device';
-import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
+import { HideLoadingMsg, OpenInAppBrowser, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
