@@ -26,7 +26,7 @@ export const settings = {
   /** A fragment of the development server's host name; such an API keeps `http://`. */
   dev_host_marker: env.VITE_BASE_URL ? env.VITE_DEV_HOST_MARKER : env.VITE_DEV_HOST_MARKER || here.hostname,
   official_username: env.VITE_OFFICIAL_USERNAME,
-  default_image: env.VITE_DEFAULT_IMAGE || `http://${website_hostname}/images/pictures/small/default.jpg`,
+  default_image: env.VITE_DEFAULT_IMAGE || `${site_scheme}://${website_hostname}/images/pictures/small/default.jpg`,
   map_api_key: env.VITE_MAP_API_KEY,
   /** Origin of the maps library loader: the real service in a release, the local one otherwise. */
   maps_origin: env.VITE_MAPS_ORIGIN || here.origin,

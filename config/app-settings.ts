@@ -19,14 +19,14 @@ const derivedFromOrigin = [
   'VITE_BASE_URL',
   'VITE_WEBSITE_HOSTNAME',
   'VITE_NEWS_SITE_HOSTNAME',
-  'VITE_MAPS_ORIGIN',
   'VITE_FACEBOOK_GRAPH_URL',
   'VITE_FACEBOOK_WEB_URL',
   'VITE_TWITTER_API_URL',
+  'VITE_MAPS_ORIGIN',
 ];
 
 /** Addresses a release may only reach over HTTPS. */
-const secureAddresses = ['VITE_BASE_URL', 'VITE_FACEBOOK_GRAPH_URL', 'VITE_FACEBOOK_WEB_URL', 'VITE_TWITTER_API_URL'];
+const secureAddresses = ['VITE_BASE_URL', 'VITE_FACEBOOK_GRAPH_URL', 'VITE_FACEBOOK_WEB_URL', 'VITE_TWITTER_API_URL', 'VITE_MAPS_ORIGIN'];
 
 const optional = [
   'VITE_DEV_HOST_MARKER',
@@ -34,8 +34,8 @@ const optional = [
   'VITE_REQUEST_TIMEOUT_MS',
   'VITE_DEBUG',
   'VITE_SITE_ORIGINS',
-  'VITE_MAP_LOAD_TIMEOUT_MS',
   'VITE_SITE_SCHEME',
+  'VITE_MAP_LOAD_TIMEOUT_MS',
 ];
 
 export const RELEASE_MODE = 'release';
@@ -57,8 +57,6 @@ export function appSettingsDefine(mode: string, env: Record<string, string | und
     if (missing.length) {
       throw new Error(`A release build needs these settings: ${missing.join(', ')}`);
     }
-    // The maps library is fetched over HTTPS.
-    if (new URL(env.VITE_MAPS_ORIGIN as string).protocol !== 'https:') throw new Error('VITE_MAPS_ORIGIN must be an https:// origin');
     if (env.VITE_SITE_SCHEME !== 'https') throw new Error('A release build needs VITE_SITE_SCHEME=https');
     const plain = secureAddresses.filter((k) => !isHttps(env[k] as string));
     if (plain.length) throw new Error(`A release build reaches these only over https: ${plain.join(', ')}`);

@@ -33,6 +33,7 @@ const RELEASE = {
   VITE_FACEBOOK_GRAPH_URL: 'https://graph.facebook.com/',
   VITE_FACEBOOK_WEB_URL: 'https://www.facebook.com/',
   VITE_TWITTER_API_URL: 'https://api.twitter.com/',
+  VITE_MAPS_ORIGIN: 'https://maps.googleapis.com',
   VITE_SITE_SCHEME: 'https',
 };
 

@@ -178,4 +178,29 @@ describe('the comment screens against the stack', () => {
     await phone.context.setOffline(false);
     expect(storedComments('Sent without a connection')).toEqual([]);
   });
+
+  it("post on an event and come back to its comments tab, with the new comment", async () => {
+    await phone.page.locator('#main-page .tabbar a:has-text("More")').click();
+    await waitForScreen(phone.page, 'more-page');
+    await phone.page.locator('#more-menu .menu-entry:has-text("Events")').click();
+    await waitForScreen(phone.page, 'events-page');
+    await phone.page.locator('#events-list li[data-evdateid="104"] a').click();
+    await waitForScreen(phone.page, 'event-detail-page');
+    await phone.page.locator('#event-tabs [data-view="comments"]').click();
+    await phone.page.waitForSelector('#event-comment-list > li');
+    expect(await phone.page.locator('#event-comment-list > li .comment-text').allTextContents()).toEqual([
+      '@Hana it is gentle for the first 2 km, then one short climb.',
+      'How steep is the first section? Asking for my knees.',
+    ]);
+    await phone.page.locator('#event-add-comment-btn').click();
+    await signInWithFacebook(phone.page, () => phone.page.locator('#event-login-popup .login-facebook').click(), 'Ceri Lindqvist');
+    await waitForScreen(phone.page, 'post-comment-page');
+    const text = `Bringing walking poles ${Date.now()}`;
+    await phone.page.locator('#post-comment-text').fill(text);
+    await phone.page.locator('#post-comment-form button[type="submit"]').click();
+    await waitForScreen(phone.page, 'event-detail-page');
+    await phone.page.waitForSelector(`#event-comment-list > li:has-text(${JSON.stringify(text)})`);
+    expect(await phone.page.locator('#event-comments').isVisible()).toBe(true);
+    expect(storedComments(text).map((c) => [c.topic_type, c.topic_id])).toEqual([['event', '104']]);
+  });
 });

@@ -99,3 +99,25 @@ describe('loadSettings', () => {
     expect(() => loadSettings(env)).toThrow(message);
   });
 });
+
+describe('the hosts the server answers for', () => {
+  const hosts = (env: NodeJS.ProcessEnv) => loadSettings(env).allowedHosts.map((h) => (h.port ? `${h.hostname}:${h.port}` : h.hostname));
+
+  it.each<[string, NodeJS.ProcessEnv, string[]]>([
+    ['the local stack by default', {}, ['localhost', '127.0.0.1', '[::1]']],
+    ['the one address listened on', { HOST: '192.168.1.20' }, ['localhost', '127.0.0.1', '[::1]', '192.168.1.20']],
+    ['not a wildcard address', { HOST: '0.0.0.0' }, ['localhost', '127.0.0.1', '[::1]']],
+    ['the public host besides', { PUBLIC_URL: 'https://mp.example.org:8443/x' }, ['localhost', '127.0.0.1', '[::1]', 'mp.example.org:8443']],
+    ['a configured list, in one form', { ALLOWED_HOSTS: 'MP.Example.org, 10.0.0.5:8080', PUBLIC_URL: 'https://mp.example.org' }, ['mp.example.org', '10.0.0.5:8080']],
+  ])('%s', (_label, env, expected) => {
+    expect(hosts(env)).toEqual(expected);
+  });
+
+  it.each(['evil.example/path', 'a b', 'user@host'])('refuses ALLOWED_HOSTS=%s', (value) => {
+    expect(() => loadSettings({ ALLOWED_HOSTS: value })).toThrow(SettingsError);
+  });
+
+  it.each([['REQUEST_TIMEOUT', '0'], ['REQUEST_TIMEOUT', '5s'], ['MAX_CONNECTIONS_PER_CLIENT', '0']])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
+  });
+});

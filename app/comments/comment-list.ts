@@ -42,6 +42,12 @@ export function PhotoKey(address: string): string {
   return key.replace('/', '').replace(/\./g, '').toLowerCase();
 }
 
+/** A field of the post-comment form. */
+export function FormField(name: string): HTMLInputElement | HTMLTextAreaElement | null {
+  const form = byId('post-comment-form') as HTMLFormElement | null;
+  return (form?.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null) ?? null;
+}
+
 function SetBackLink(button: HTMLElement | null, link: string): void {
   if (!button) return;
   button.setAttribute('data-backlink', link);
@@ -62,10 +68,8 @@ export function LoadCommentsPage(page_title: string, back_link: string, topic_ty
   if (info) info.textContent = '';
   if (list) list.innerHTML = '';
 
-  const form = byId('post-comment-form') as HTMLFormElement | null;
-  const field = (name: string) => form?.elements.namedItem(name) as HTMLInputElement | null;
-  const typeField = field('topic_type');
-  const idField = field('topic_id');
+  const typeField = FormField('topic_type');
+  const idField = FormField('topic_id');
   if (typeField) typeField.value = topic_type;
   if (idField) idField.value = Text(id);
 

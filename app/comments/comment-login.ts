@@ -7,7 +7,7 @@ import { GoToPage, Tap } from '../shell/goto';
 import { Facebook } from '../social/facebook';
 import { Twitter } from '../social/twitter';
 import { FACEBOOK, TWITTER, userLogin } from '../social/user';
-import { FormField } from './post-comment';
+import { FormField } from './comment-list';
 
 const byId = (id: string) => document.getElementById(id);
 const offline = () => GetConnectionType() === 'none';

@@ -181,7 +181,12 @@ describe('the post-comment screen', () => {
     ['a reply', '4', -1, -1],
   ])('after a forum post on %s reloads the wall and the replies as needed', async (_label, id, wall, replies) => {
     await start();
-    app.http.on(/^GET \S+\/api\/forum/, { body: [] });
+    // The times the forum's reload goes out with, read as it asks.
+    const asked: number[][] = [];
+    app.http.on(/^GET \S+\/api\/forum/, () => {
+      asked.push([app.forum.forum_cache_time, app.forum.forum_reply_cache_time]);
+      return { body: [] };
+    });
     const form = $<HTMLFormElement>('#post-comment-form')!;
     form.topic_type.value = 'topic';
     form.topic_id.value = id;
@@ -190,7 +195,7 @@ describe('the post-comment screen', () => {
     await settle();
     await send('Count me in');
     expect(posts()[0].url).toMatch(new RegExp(`comments/topic/${id}$`));
-    expect([app.forum.forum_cache_time, app.forum.forum_reply_cache_time]).toEqual([wall, replies]);
+    expect(asked[0]).toEqual([wall, replies]);
     expect(shownScreen()).toBe('forum-page');
   });
 

@@ -9,7 +9,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { UpdateUserLocation } from '../shell/location';
 import { FACEBOOK, TWITTER } from '../social/user';
-import { LoadCommentsPage } from './comment-list';
+import { FormField, LoadCommentsPage } from './comment-list';
 import { eventScreen } from './event-comments';
 
 export const postComment = {
@@ -18,11 +18,6 @@ export const postComment = {
 };
 
 const byId = (id: string) => document.getElementById(id);
-
-export function FormField(name: string): HTMLInputElement | HTMLTextAreaElement | null {
-  const form = byId('post-comment-form') as HTMLFormElement | null;
-  return (form?.elements.namedItem(name) as HTMLInputElement | HTMLTextAreaElement | null) ?? null;
-}
 
 export function PostCommentPageOnSwitch(): void {
   const info = byId('post-comment-info');

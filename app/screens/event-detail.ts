@@ -16,7 +16,7 @@ import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
 import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
 import { EventDateId, EventGroups, events } from './events';
-import * as favouritesScreen from './favourites';
+import { FavouriteThisPage } from './favourites';
 import { LoadMapPage } from './map-page';
 import { WirePageLinks } from './pages-content';
 import type { CmsRecord } from './records';
@@ -311,12 +311,6 @@ function ShareEvent(): void {
   StartShare('#event-detail-share-popup', BACK_LINK, 'EVENT', events.evdate_id);
 }
 
-/** The star: the favourites screen's action once the app has it. */
-function FavouriteEvent(): void {
-  const star = (favouritesScreen as { FavouriteThisPage?: () => void }).FavouriteThisPage;
-  star?.();
-}
-
 /** The login popup's network buttons: attendance or a comment, whichever opened it. */
 function LoginPopupChoice(network: string): void {
   const popup = byId('event-login-popup');
@@ -339,7 +333,7 @@ export function WireEventDetailPage(): void {
   Tap(byId('event-comment-btn'), () => EventShowComments());
   Tap(byId('event-add-comment-btn'), () => EventShowComments());
   Tap(byId('event-share-btn'), () => ShareEvent());
-  Tap(byId('event-favourite-btn'), () => FavouriteEvent());
+  Tap(byId('event-favourite-btn'), () => FavouriteThisPage());
   Tap(document.querySelector('#event-login-popup .login-facebook'), () => LoginPopupChoice(FACEBOOK));
   Tap(document.querySelector('#event-login-popup .login-twitter'), () => LoginPopupChoice(TWITTER));
   // The comment screens come back to this entry's Comments tab.

@@ -11,7 +11,9 @@ import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
 import { WireEventDetailPage } from '../screens/event-detail';
 import { LoadEventsPage, WireEventsList } from '../screens/events';
-import { ForumSwipeEvent } from '../screens/forum';
+import { WireFavouritesPage } from '../screens/favourites';
+import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
+import { CheckForumMapSize } from '../screens/forum-map';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { CheckMapSize } from '../screens/map-page';
@@ -37,6 +39,7 @@ const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
   { load: LoadEventsPage, skipOn: 'events-page' },
+  { load: LoadForumPage, skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -89,11 +92,13 @@ export function boot(platform: Platform): void {
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireFavouritesPage();
   WireCommentLists();
   WirePostComment();
   WireEventsList();
   WireEventDetailPage();
   WireCommentLogin();
+  WireForumPage();
 
   platform.bridge.onReady(OnDeviceReady);
 }
@@ -185,6 +190,7 @@ export function WindowResizeEvent(): void {
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
   if (document.getElementById('map_canvas')) CheckMapSize();
+  if (document.getElementById('forum_map_canvas')) CheckForumMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

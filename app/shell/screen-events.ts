@@ -4,7 +4,8 @@ import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
 import { EventDetailPageOnSwitch } from '../screens/event-detail';
 import { EventsPageOnSwitch } from '../screens/events';
-import { forum } from '../screens/forum';
+import { FavouritesPageOnSwitch } from '../screens/favourites';
+import { forum, ForumPageOnSwitch } from '../screens/forum';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
@@ -49,11 +50,13 @@ const showHandlers: Record<string, Handler> = {
 const startHandlers: Record<string, Handler> = {
   'more-page': MorePageOnSwitch,
   'news-page': NewsPageOnSwitch,
+  'forum-page': ForumPageOnSwitch,
   'links-page': LinksPageOnSwitch,
   'copyright-page': CopyrightPageOnSwitch,
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'favourites-page': FavouritesPageOnSwitch,
   'comment-page': CommentPageOnSwitch,
   'post-comment-page': PostCommentPageOnSwitch,
   'events-page': EventsPageOnSwitch,

@@ -3,6 +3,7 @@
 import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { facebookSandbox } from './facebook/index.ts';
+import { mapsSandbox } from './maps/routes.ts';
 import { twitterSandbox } from './twitter/index.ts';
 
 export function installSandboxes(app: FastifyInstance, settings: ServerSettings, now?: () => number): void {
@@ -13,4 +14,6 @@ export function installSandboxes(app: FastifyInstance, settings: ServerSettings,
     consumerSecret: settings.twitterConsumerSecret,
     now,
   });
+  // The maps loader's path is fixed, so the maps service sits at the real service's paths.
+  mapsSandbox(app, { apiKey: settings.mapsApiKey });
 }

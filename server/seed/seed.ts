@@ -23,7 +23,10 @@ export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSe
   // Files first: a crash here leaves the database unseeded, and the next start redoes both.
   writeSeedPictures(paths);
 
-  stores.db.transaction(() => {
+  // The test and the seed are one write transaction, taken before the test, so of two
+  // servers starting on one empty folder exactly one seeds; the other finds it done.
+  return stores.db.transaction((): boolean => {
+    if (isSeeded(stores)) return false;
     for (const item of seedNews(now)) stores.news.upsert(item);
     const tweets = seedTweets(now, settings.officialUsername);
     for (const t of tweets) stores.tweets.upsert(t);
@@ -41,6 +44,6 @@ export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSe
       for (const [who, hours, text] of replies) stores.forum.reply(topicId, postBy(who, text, hoursAgo(now, hours)));
     }
     setMeta(stores.db, 'seeded_at', String(now));
-  })();
-  return true;
+    return true;
+  }).immediate();
 }

@@ -15,7 +15,8 @@ import { seedIfEmpty } from '../seed/seed.ts';
 
 /** Settings as a developer machine has them, whatever the test runner's environment holds. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...loadSettings({ NODE_ENV: 'test' }), ...overrides };
+  // mp.example stands for the office's public site.
+  return { ...loadSettings({ NODE_ENV: 'test', ALLOWED_HOSTS: 'localhost,127.0.0.1,mp.example' }), ...overrides };
 }
 
 export function tempDir(prefix = 'cms-test-'): string {

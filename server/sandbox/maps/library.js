@@ -143,7 +143,7 @@ function talverdMapsLibrary(config) {
     '.tmaps-info-close{position:absolute;top:0;right:0;width:44px;height:44px;border:0;background:none;font-size:22px;' +
     'line-height:44px;color:#1d2733;cursor:pointer}' +
     '.tmaps-controls{position:absolute;right:8px;bottom:24px;display:flex;flex-direction:column;gap:4px;z-index:3}' +
-    '.tmaps-controls button{width:44px;height:44px;border:1px solid #8a949e;border-radius:4px;background:#fff;color:#1d2733;' +
+    '.tmaps-controls button{width:44px;height:44px;border:1px solid #5f6b76;border-radius:4px;background:#fff;color:#1d2733;' +
     'font-size:22px;line-height:1;cursor:pointer}' +
     '.tmaps-credit{position:absolute;left:4px;bottom:2px;font-size:12px;background:rgba(255,255,255,.85);padding:0 4px;color:#1d2733}' +
     '.tmaps-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;text-align:center;' +

@@ -48,8 +48,8 @@ describe('the maps loader', () => {
     },
   );
 
-  it('is not there in a production configuration', async () => {
-    const prod = await testCms({ production: true });
+  it('is not there when the stand-ins are off, as in production', async () => {
+    const prod = await testCms({ production: true, sandboxes: false });
     try {
       const res = await prod.app.inject({ url: `/maps/api/geocode/json?address=Alderby&key=${key()}` });
       expect(res.statusCode).toBe(404);
