@@ -22,7 +22,6 @@ function files(dir: string): string[] {
 const RELEASE = {
   VITE_OFFICIAL_USERNAME: 'TalverdMP',
   VITE_MAP_API_KEY: 'k',
-  VITE_MAPS_ORIGIN: 'https://maps.googleapis.com',
   VITE_API_ACCESS_CODE: 'c',
   VITE_MAILING_LIST_FORM_KEY: 'f',
   VITE_FACEBOOK_APP_ID: '100000000000001',
