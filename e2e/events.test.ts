@@ -70,6 +70,13 @@ describe('the events screens against the stack', () => {
     expect(booking.url()).toBe('https://tickets.example.org/harbour-day');
     await booking.close();
 
+    await phone.page.locator('#event-share-btn').click();
+    // Checked once its opening animation is over, as it is then read.
+    await phone.page.waitForSelector('#event-detail-share-popup[open]:not(.in)');
+    expect(await seriousProblems(phone.page, '#event-detail-share-popup')).toEqual([]);
+    await phone.page.locator('#event-detail-share-popup .share-no-thanks').click();
+    await phone.page.waitForSelector('#event-detail-share-popup:not([open])', { state: 'attached' });
+
     for (const tab of ['Comments', 'Going']) {
       await phone.page.locator(`#event-tabs [role="tab"]:has-text("${tab}")`).click();
       expect(await phone.page.locator(`#event-tabs [role="tab"][aria-selected="true"]`).textContent()).toBe(tab);
@@ -116,7 +123,7 @@ describe('the events screens against the stack', () => {
     await openEvent('Milloway Coastal Clean-up');
     await phone.page.locator('#event-tab-going').click();
     await phone.page.locator('#event-going .going-btn').click();
-    await phone.page.waitForSelector('#event-login-popup[open]');
+    await phone.page.waitForSelector('#event-login-popup[open]:not(.in)');
     expect(await seriousProblems(phone.page, '#event-login-popup')).toEqual([]);
     const attend = requestsTo(phone.page, 'POST', '/api/events/');
     const [dialog] = await Promise.all([phone.context.waitForEvent('page'), phone.page.locator('#event-login-popup .login-facebook').click()]);

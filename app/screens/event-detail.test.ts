@@ -231,6 +231,24 @@ describe('the tabs and the comment icon', () => {
     expect(selectedTab()).toEqual({ selected: ['going'], aria: ['going'], sections: ['event-going'] });
   });
 
+  it('the arrow keys, Home and End move along the tabs, which are one stop in the tab order', async () => {
+    app = await bootEvents({ events: { a: [entry(101)] } });
+    await openEntry(101);
+    const press = (key: string) => document.activeElement?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    $('#event-tab-info')?.focus();
+    const state = () => [selectedTab().selected[0], document.activeElement?.id, [...document.querySelectorAll<HTMLElement>('#event-tabs [role="tab"]')].map((t) => t.tabIndex)];
+    press('ArrowRight');
+    expect(state()).toEqual(['comments', 'event-tab-comments', [-1, 0, -1]]);
+    press('End');
+    expect(state()).toEqual(['going', 'event-tab-going', [-1, -1, 0]]);
+    press('ArrowRight');
+    expect(state()).toEqual(['info', 'event-tab-info', [0, -1, -1]]);
+    press('ArrowLeft');
+    expect(state()[0]).toBe('going');
+    press('Home');
+    expect(state()[0]).toBe('info');
+  });
+
   it('the Comments tab lists the entry\'s comments', async () => {
     app = await bootEvents({ events: { a: [entry(101)] } });
     app.http.on(/\/api\/comments\/event\/101\?/, { body: [{ id: 5, text: 'See <you> there', name: 'Ana', date: 'today', userimage: '' }] });
@@ -278,6 +296,8 @@ describe('the tabs and the comment icon', () => {
   it('"View Map" opens the map screen for the venue, with a back button "Events" to this entry', async () => {
     app = await bootEvents({ events: { a: [entry(101, { VENUE: 'Seddon <Wharf>', NAME: 'Harbour Day' })] } });
     await openEntry(101);
+    // Offline the map screen loads no library, which this emulated page could not run anyway.
+    app.bridge.connection = 'none';
     await tapAndSettle('#event-info .event-map-btn');
     expect(shownScreen()).toBe('map-page');
     const { map_page } = await import('./map-page');

@@ -16,7 +16,7 @@ import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
 import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
 import { EventDateId, EventGroups, events } from './events';
-import * as favouritesScreen from './favourites';
+import { FavouriteThisPage } from './favourites';
 import { LoadMapPage } from './map-page';
 import { WirePageLinks } from './pages-content';
 import type { CmsRecord } from './records';
@@ -253,11 +253,25 @@ export function SwitchEventView(view: string): void {
     const on = tab.dataset.view === chosen;
     tab.classList.toggle('selected', on);
     tab.setAttribute('aria-selected', String(on));
+    // One stop in the tab order for the strip; the arrow keys move within it.
+    tab.tabIndex = on ? 0 : -1;
   }
   for (const [v, id] of Object.entries(SECTIONS)) {
     const section = byId(id);
     if (section) section.hidden = v !== chosen;
   }
+}
+
+/** Left and right arrows, Home and End select a tab and move the focus to it. */
+function TabKeys(e: KeyboardEvent): void {
+  const tabs = [...document.querySelectorAll<HTMLElement>('#event-tabs [data-view]')];
+  const at = tabs.findIndex((t) => t.classList.contains('selected'));
+  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
+  if (!(e.key in moves) || tabs.length === 0) return;
+  e.preventDefault();
+  const next = tabs[(moves[e.key] + tabs.length) % tabs.length];
+  SwitchEventView(next.dataset.view ?? '');
+  next.focus();
 }
 
 export function EventShowComments(): void {
@@ -297,12 +311,6 @@ function ShareEvent(): void {
   StartShare('#event-detail-share-popup', BACK_LINK, 'EVENT', events.evdate_id);
 }
 
-/** The star: the favourites screen's action once the app has it. */
-function FavouriteEvent(): void {
-  const star = (favouritesScreen as { FavouriteThisPage?: () => void }).FavouriteThisPage;
-  star?.();
-}
-
 /** The login popup's network buttons: attendance or a comment, whichever opened it. */
 function LoginPopupChoice(network: string): void {
   const popup = byId('event-login-popup');
@@ -320,11 +328,12 @@ export function WireEventDetailPage(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('#event-tabs [data-view]')) {
     Tap(tab, () => SwitchEventView(tab.dataset.view ?? ''));
   }
+  byId('event-tabs')?.addEventListener('keydown', TabKeys);
   Tap(LikeButton(), () => EventLikeClick());
   Tap(byId('event-comment-btn'), () => EventShowComments());
   Tap(byId('event-add-comment-btn'), () => EventShowComments());
   Tap(byId('event-share-btn'), () => ShareEvent());
-  Tap(byId('event-favourite-btn'), () => FavouriteEvent());
+  Tap(byId('event-favourite-btn'), () => FavouriteThisPage());
   Tap(document.querySelector('#event-login-popup .login-facebook'), () => LoginPopupChoice(FACEBOOK));
   Tap(document.querySelector('#event-login-popup .login-twitter'), () => LoginPopupChoice(TWITTER));
   // The comment screens come back to this entry's Comments tab.

@@ -3,13 +3,13 @@
 import { LoadCommentsPage } from '../comments/comment-list';
 import { Text } from '../data/text';
 import { GetConnectionType, OsVersionBetween } from '../shell/device';
-import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
+import { HideLoadingMsg, OpenInAppBrowser, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { StartShare } from '../social/share';
-import { FAVOURITES_FULL, favourites } from './favourites';
+import { FavouriteThisPage } from './favourites';
 import { news, NORMAL_CACHE_TIME } from './news';
 import { NewsIdOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from './pages-content';
@@ -169,27 +169,9 @@ export function ShowNewsSharePopup(): void {
   StartShare('#news-share-popup', '#news-detail-page', news.current_news_type.toUpperCase(), news.current_news_id);
 }
 
-/** The star of this screen: keeps the item on show as a favourite. */
-function FavouriteNewsItem(): void {
-  if (globals.current_page !== 'news-detail-page' || !news.current_news_type) return;
-  const detail = byId('news-detail');
-  const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
-  const summary = part('.news-summary');
-  const kept =
-    news.current_news_type === 'news'
-      ? globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'))
-      : globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
-  if (!kept) {
-    ShowAlert(FAVOURITES_FULL);
-    return;
-  }
-  favourites.update_favourites_flag = true;
-  ShowAlert('Added to your favourites!');
-}
-
 export function WireNewsDetailPage(): void {
   Tap(byId('news-comments-btn'), () => ShowNewsComments());
   Tap(byId('news-comment-btn'), () => ShowNewsComments());
   Tap(byId('news-share-btn'), () => ShowNewsSharePopup());
-  Tap(byId('news-favourite-btn'), () => FavouriteNewsItem());
+  Tap(byId('news-favourite-btn'), () => FavouriteThisPage());
 }

@@ -11,6 +11,7 @@ import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
 import { WireEventDetailPage } from '../screens/event-detail';
 import { LoadEventsPage, WireEventsList } from '../screens/events';
+import { WireFavouritesPage } from '../screens/favourites';
 import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
 import { CheckForumMapSize } from '../screens/forum-map';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
@@ -91,6 +92,7 @@ export function boot(platform: Platform): void {
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireFavouritesPage();
   WireCommentLists();
   WirePostComment();
   WireEventsList();

@@ -4,6 +4,7 @@ import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
 import { EventDetailPageOnSwitch } from '../screens/event-detail';
 import { EventsPageOnSwitch } from '../screens/events';
+import { FavouritesPageOnSwitch } from '../screens/favourites';
 import { forum, ForumPageOnSwitch } from '../screens/forum';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
@@ -55,6 +56,7 @@ const startHandlers: Record<string, Handler> = {
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'favourites-page': FavouritesPageOnSwitch,
   'comment-page': CommentPageOnSwitch,
   'post-comment-page': PostCommentPageOnSwitch,
   'events-page': EventsPageOnSwitch,
