@@ -35,11 +35,14 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   }
   const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
   for (const m of pending) {
-    // Each step and its version mark commit together, or not at all.
+    // Each step and its version mark commit together, or not at all. The version is
+    // read again under the write lock: another process opening the same new database
+    // may have taken the step meanwhile.
     db.transaction(() => {
+      if (schemaVersion(db) >= m.version) return;
       db.exec(m.sql);
       db.pragma(`user_version = ${Number(m.version)}`);
-    })();
+    }).immediate();
   }
   return schemaVersion(db);
 }

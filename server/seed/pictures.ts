@@ -1,10 +1,10 @@
 // Writes the seed's generated pictures and documents into the site folder.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailName } from '../content/galleries.ts';
-import type { DataPaths } from '../data-paths.ts';
+import { dataPaths, type DataPaths } from '../data-paths.ts';
 import { SCENES, defaultPicture, portrait } from '../images/scenes.ts';
 import { simplePdf } from './document.ts';
 import { SEED_GALLERIES, SEED_PICTURES } from './galleries.ts';
@@ -54,6 +54,20 @@ function cacheKey(): string {
 
 /** Writes every generated seed file into the site folder; returns how many were drawn anew. */
 export function writeSeedPictures(paths: DataPaths, useCache = true): number {
+  // Servers starting together on one new folder each fill a staging folder of their own
+  // and move its files in one by one: a rename never shows a half-written file, and
+  // two writers never trip over each other's directories.
+  const staging = dataPaths(join(paths.root, `.seed-${process.pid}-${Date.now()}`));
+  try {
+    const drawn = fillSite(staging, useCache);
+    moveFiles(staging.site, paths.site);
+    return drawn;
+  } finally {
+    rmSync(staging.root, { recursive: true, force: true });
+  }
+}
+
+function fillSite(paths: DataPaths, useCache: boolean): number {
   const cached = useCache ? join(CACHE_ROOT, cacheKey()) : '';
   if (cached && existsSync(join(cached, 'complete'))) {
     cpSync(join(cached, 'site'), paths.site, { recursive: true });
@@ -72,4 +86,13 @@ export function writeSeedPictures(paths: DataPaths, useCache = true): number {
     }
   }
   return drawn;
+}
+
+function moveFiles(from: string, to: string): void {
+  mkdirSync(to, { recursive: true });
+  for (const entry of readdirSync(from, { withFileTypes: true })) {
+    const source = join(from, entry.name);
+    if (entry.isDirectory()) moveFiles(source, join(to, entry.name));
+    else renameSync(source, join(to, entry.name));
+  }
 }
