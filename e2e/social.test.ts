@@ -20,6 +20,13 @@ async function answerPopup(tap: () => Promise<void>, button: 'Allow' | 'Cancel' 
   return popup;
 }
 
+/** Whether the account's picture on the Social screen has loaded from where the network said it is. */
+async function pictureLoads(page: Page, network: string): Promise<boolean> {
+  const img = page.locator(`#social-page .account-section[data-network="${network}"] .account-picture img[src*="/picture/"]`);
+  await img.waitFor();
+  return img.evaluate((el) => (el as HTMLImageElement).decode().then(() => (el as HTMLImageElement).naturalWidth > 0, () => false));
+}
+
 const listed = async (path: string) => (await (await fetch(new URL(path, stackUrl()))).json()) as Array<Record<string, unknown>>;
 
 describe('Facebook', () => {
@@ -37,6 +44,7 @@ describe('Facebook', () => {
     await answerPopup(() => fbSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Allow', 'Bram Castellan');
     await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="facebook"] .account-info')?.textContent?.startsWith('Name: '));
     expect(await fbSection(phone.page).locator('.account-info').innerText()).toBe('Name: Bram Castellan\nUsername: Bram Castellan\nID: 100001234567802');
+    expect(await pictureLoads(phone.page, 'facebook')).toBe(true);
     expect(await phone.page.evaluate(() => document.querySelector('[data-role="page"]:not([hidden])')?.id)).toBe('social-page');
     expect(await seriousProblems(phone.page, '#social-page')).toEqual([]);
 
@@ -52,6 +60,7 @@ describe('Twitter', () => {
     await answerPopup(() => twSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Authorize app', 'Will Ashdown (@wrenfield_will)');
     await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="twitter"] .account-info')?.textContent?.startsWith('Name: '));
     expect(await twSection(phone.page).locator('.account-info').innerText()).toBe('Name: Will Ashdown\nUsername: wrenfield_will\nID: 3100000003');
+    expect(await pictureLoads(phone.page, 'twitter')).toBe(true);
 
     await phone.page.reload();
     await waitForScreen(phone.page, 'social-page');

@@ -32,10 +32,17 @@ export interface Networks {
 const TIMEOUT_MS = 10_000;
 
 export function networks(app: FastifyInstance, settings: ServerSettings): Networks {
-  const graphUrl = settings.facebookGraphUrl || `${IN_PROCESS}/sandbox/facebook/graph/`;
-  const twitterApiUrl = settings.twitterApiUrl || `${IN_PROCESS}/sandbox/twitter/api/`;
+  // Named with the port the server listens on (known only once it listens), so the
+  // absolute addresses a stand-in puts in its replies, such as profile pictures, lead
+  // back to this server.
+  const here = () => {
+    const address = app.server.address();
+    return address && typeof address === 'object' ? `${IN_PROCESS}:${address.port}` : IN_PROCESS;
+  };
+  const graphUrl = () => settings.facebookGraphUrl || `${here()}/sandbox/facebook/graph/`;
+  const twitterApiUrl = () => settings.twitterApiUrl || `${here()}/sandbox/twitter/api/`;
   const inProcess = (url: string) =>
-    (!settings.facebookGraphUrl && url.startsWith(graphUrl)) || (!settings.twitterApiUrl && url.startsWith(twitterApiUrl));
+    (!settings.facebookGraphUrl && url.startsWith(graphUrl())) || (!settings.twitterApiUrl && url.startsWith(twitterApiUrl()));
 
   async function send(url: string, req: NetworkRequest): Promise<NetworkReply> {
     try {
@@ -63,8 +70,12 @@ export function networks(app: FastifyInstance, settings: ServerSettings): Networ
   }
 
   return {
-    graphUrl,
-    twitterApiUrl,
+    get graphUrl() {
+      return graphUrl();
+    },
+    get twitterApiUrl() {
+      return twitterApiUrl();
+    },
     consumerKey: settings.twitterConsumerKey,
     consumerSecret: settings.twitterConsumerSecret,
     appId: settings.facebookAppId,
