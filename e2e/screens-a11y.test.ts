@@ -1,0 +1,394 @@
+// The events, forum, comments, social, map and favourites screens, their popups and the
+// stand-ins' own pages, as a keyboard, screen-reader, large-text or narrow-screen user meets them.
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { reopenOffline, stackUrl, usePhone, waitForScreen } from './browser';
+
+const phone = usePhone();
+const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
+// Set SHOTS=/tmp/dir to keep a picture of each screen at each size.
+const SHOTS = process.env.SHOTS;
+
+/** Every axe finding inside `selector`, whatever its impact. */
+async function axe(page: Page, selector: string): Promise<string[]> {
+  const result = await new AxeBuilder({ page }).include(selector).withTags(TAGS).analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+const PINS = '#forum_map_canvas .tmaps-marker';
+
+/**
+ * The forum map's findings. Its posters' pins stand where they live, so at the start view
+ * nearby ones overlap; their place is what they show (the size rule's essential exception),
+ * and each is a Tab stop of its own and its topic is on the Wall. All other rules hold for them.
+ */
+async function axeForumMap(page: Page): Promise<string[]> {
+  const rest = await new AxeBuilder({ page }).include('#forum-page').exclude(PINS).withTags(TAGS).analyze();
+  const pins = await new AxeBuilder({ page }).include(PINS).withTags(TAGS).disableRules(['target-size']).analyze();
+  return [...rest.violations, ...pins.violations].map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+async function go(hash: string, id: string, ready?: string): Promise<void> {
+  await phone.page.evaluate((h) => (location.hash = h), hash);
+  await waitForScreen(phone.page, id);
+  if (ready) await phone.page.waitForSelector(ready);
+  await phone.page.waitForSelector('#loading[hidden]', { state: 'attached' });
+}
+
+const openEvents = () => go('#events-page', 'events-page', '#events-list > li.event-row');
+
+async function openEvent(name: string): Promise<void> {
+  await openEvents();
+  await phone.page.locator(`#events-list > li.event-row:has-text(${JSON.stringify(name)}) a`).first().click();
+  await waitForScreen(phone.page, 'event-detail-page');
+  await phone.page.waitForFunction((n) => document.querySelector('#event-top .event-name')?.textContent === n, name);
+}
+
+const openForum = () => go('#forum-page', 'forum-page', '#forum-topics .forum-post');
+
+async function openComments(): Promise<void> {
+  await go('#news-page', 'news-page', '#news-list > li');
+  await phone.page.locator('#news-list > li:has-text("Alderby Road speed review")').click();
+  await waitForScreen(phone.page, 'news-detail-page');
+  await phone.page.locator('#news-comments-btn').click();
+  await waitForScreen(phone.page, 'comment-page');
+  await phone.page.waitForSelector('#comment-list > li');
+}
+
+/** Signs in at the Facebook stand-in, in the window `start` opens, checking its page on the way. */
+async function signInWithFacebook(start: () => Promise<void>, account?: string): Promise<string[]> {
+  const [dialog] = await Promise.all([phone.context.waitForEvent('page'), start()]);
+  await dialog.waitForLoadState();
+  const found = await axe(dialog, 'body');
+  if (account) await dialog.locator(`label:has-text("${account}") input`).check();
+  await Promise.all([dialog.waitForEvent('close'), dialog.locator('button[value="allow"]').click()]);
+  return found;
+}
+
+interface Stop {
+  key: string;
+  visible: boolean;
+  clipped: string;
+  covered: string;
+}
+
+/**
+ * Tabs through the screen on show from its heading, and tells which of its controls were
+ * never reached and, for each stop, whether its ring shows and what of the sticky bars covers it.
+ */
+async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[] }> {
+  const controls = await page.evaluate(() => {
+    const screen = document.querySelector<HTMLElement>('[data-role="page"]:not([hidden])')!;
+    const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
+    const root = dialog ?? screen;
+    const all = root.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), textarea, select, [tabindex]');
+    const keys: string[] = [];
+    let n = 0;
+    for (const el of all) {
+      if (el.tabIndex < 0 || el.closest('[hidden], [inert]') || (el as HTMLButtonElement).disabled) continue;
+      const r = el.getBoundingClientRect();
+      if (!r.width || !r.height || getComputedStyle(el).visibility === 'hidden') continue;
+      el.dataset.kbd = String(n++);
+      keys.push(`${el.dataset.kbd}:${el.id || el.className || el.tagName}:${(el.textContent ?? '').trim().slice(0, 30)}`);
+    }
+    if (!dialog) (screen.querySelector<HTMLElement>('h1') ?? screen).focus();
+    return keys;
+  });
+  const reached = new Set<string>();
+  const stops: Stop[] = [];
+  for (let i = 0; i < controls.length + 4; i++) {
+    await page.keyboard.press('Tab');
+    const stop = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el?.dataset.kbd) return null;
+      const style = getComputedStyle(el);
+      const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
+      const r = el.getBoundingClientRect();
+      // The ring reaches outline-offset + outline-width beyond the box; a clipping box round it must hold it.
+      const reach = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+      let clipped = '';
+      for (let up = el.parentElement; up && up !== document.body; up = up.parentElement) {
+        const s = getComputedStyle(up);
+        if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+        const b = up.getBoundingClientRect();
+        if (r.left - reach < b.left - 0.5 || r.right + reach > b.right + 0.5 || r.top - reach < b.top - 0.5 || r.bottom + reach > b.bottom + 0.5)
+          clipped = `${up.id || up.className}`;
+        break;
+      }
+      const screen = el.closest<HTMLElement>('[data-role="page"]');
+      let covered = '';
+      if (screen && !el.closest('header, footer, dialog')) {
+        for (const bar of screen.querySelectorAll<HTMLElement>(':scope > header, :scope > footer')) {
+          const b = bar.getBoundingClientRect();
+          if (!b.height || getComputedStyle(bar).display === 'none') continue;
+          const over = Math.min(r.bottom, b.bottom) - Math.max(r.top, b.top);
+          if (over > 1) covered += `${bar.tagName.toLowerCase()} covers ${Math.round(over)}px `;
+        }
+      }
+      return { key: el.dataset.kbd, visible: ring, clipped, covered };
+    });
+    if (!stop) continue;
+    reached.add(stop.key);
+    stops.push(stop);
+  }
+  return { missed: controls.filter((c) => !reached.has(c.split(':')[0])), stops };
+}
+
+/** A tab walk that must reach every control, each with a ring that no bar covers. */
+async function walksCleanly(page: Page = phone.page): Promise<void> {
+  const { missed, stops } = await tabWalk(page);
+  expect(missed).toEqual([]);
+  expect(stops.filter((s) => !s.visible || s.clipped || s.covered)).toEqual([]);
+}
+
+/** Opens a popup from `opener` by keyboard, checks it holds focus, then closes it with Escape. */
+async function popupByKeyboard(opener: string, popup: string): Promise<void> {
+  const { page } = phone;
+  await page.locator(opener).focus();
+  await page.keyboard.press('Enter');
+  await page.waitForSelector(`${popup}[open]:not(.in)`);
+  expect(await axe(page, popup)).toEqual([]);
+  const count = await page.locator(`${popup} button`).count();
+  for (let i = 0; i < count * 2 + 1; i++) {
+    await page.keyboard.press('Tab');
+    // Past its last button focus may go to the browser's own controls, never to the page behind.
+    expect(await page.evaluate((p) => !document.activeElement || document.activeElement === document.body || !!document.activeElement.closest(p), popup)).toBe(true);
+  }
+  await walksCleanly();
+  await page.keyboard.press('Escape');
+  await page.waitForSelector(`${popup}:not([open])`, { state: 'attached' });
+  expect(await page.evaluate((o) => document.activeElement === document.querySelector(o), opener)).toBe(true);
+}
+
+/**
+ * At the phone's present size and text size nothing of the screen's content or open popup runs
+ * off the side or is cut. The header and tab bar are the shell's and are checked with it.
+ */
+async function fitsTheScreen(page: Page, name: string): Promise<void> {
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  const problems = await page.evaluate(() => {
+    const out: string[] = [];
+    const doc = document.documentElement;
+    const screen = document.querySelector<HTMLElement>('[data-role="page"]:not([hidden])')!;
+    const width = doc.clientWidth;
+    for (const el of screen.querySelectorAll<HTMLElement>(':scope > .content *, dialog[open] *, .icon-footer *')) {
+      const r = el.getBoundingClientRect();
+      // Visually hidden text and the map's moving tiles are not laid out for reading.
+      if (r.width <= 1 || el.closest('.tmaps-view, [hidden]')) continue;
+      if (r.right > width + 1 || r.left < -1) out.push(`${el.id || el.className || el.tagName} spans ${Math.round(r.left)}..${Math.round(r.right)}`);
+      const style = getComputedStyle(el);
+      if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible' && style.overflowX !== 'auto' && el.children.length === 0 && (el.textContent ?? '').trim())
+        out.push(`${el.id || el.className || el.tagName} text cut (${el.scrollWidth} in ${el.clientWidth})`);
+    }
+    return out;
+  });
+  expect(problems).toEqual([]);
+}
+
+/** Each screen as the test leaves it is checked at 390 px, at 320 px, and at 200% text. */
+async function atEverySize(name: string): Promise<void> {
+  const { page } = phone;
+  await fitsTheScreen(page, `${name}-390`);
+  await page.setViewportSize({ width: 320, height: 640 });
+  await fitsTheScreen(page, `${name}-320`);
+  await page.setViewportSize({ width: 390, height: 780 });
+  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await fitsTheScreen(page, `${name}-text200`);
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+}
+
+describe('the events screens', () => {
+  it('the list and each of the detail tabs pass axe, walk by keyboard and fit small screens', async () => {
+    await openEvents();
+    expect(await axe(phone.page, '#events-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('events');
+
+    // A row opens from the keyboard.
+    await phone.page.locator('#events-list > li.event-row:has-text("Harbour Day") a').focus();
+    await phone.page.keyboard.press('Enter');
+    await waitForScreen(phone.page, 'event-detail-page');
+    await phone.page.waitForFunction(() => document.querySelector('#event-top .event-name')?.textContent === 'Harbour Day');
+    await phone.page.waitForSelector('#event-like-btn:not([hidden])');
+    expect(await axe(phone.page, '#event-detail-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('event-info');
+
+    // The tabs are one Tab stop; the arrows choose among them.
+    await phone.page.locator('#event-tab-info').focus();
+    for (const [key, tab] of [['ArrowRight', 'Comments'], ['ArrowRight', 'Going'], ['ArrowLeft', 'Comments']]) {
+      await phone.page.keyboard.press(key);
+      expect(await phone.page.evaluate(() => document.activeElement?.textContent)).toBe(tab);
+      expect(await phone.page.locator('#event-tabs [aria-selected="true"]').textContent()).toBe(tab);
+    }
+    expect(await phone.page.locator('#event-tabs [role="tab"][tabindex="0"], #event-tabs [role="tab"]:not([tabindex])').allTextContents()).toEqual(['Comments']);
+    expect(await axe(phone.page, '#event-detail-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('event-comments');
+    await phone.page.locator('#event-tab-going').click();
+    expect(await axe(phone.page, '#event-detail-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('event-going');
+
+    // Like by Space gives its pressed state.
+    await phone.page.locator('#event-like-btn').focus();
+    await phone.page.keyboard.press('Space');
+    await phone.page.waitForSelector('#event-like-btn[aria-pressed="true"]');
+  });
+
+  it('the share and login popups hold focus, close with Escape and give it back', async () => {
+    await openEvent('Milloway Coastal Clean-up');
+    await popupByKeyboard('#event-share-btn', '#event-detail-share-popup');
+    await phone.page.locator('#event-tab-going').click();
+    await popupByKeyboard('#event-going .going-btn', '#event-login-popup');
+    // Signing in from it lists the user; the stand-in's page passes axe.
+    await phone.page.locator('#event-going .going-btn').click();
+    await phone.page.waitForSelector('#event-login-popup[open]:not(.in)');
+    expect(await signInWithFacebook(() => phone.page.locator('#event-login-popup .login-facebook').click(), 'Ceri Lindqvist')).toEqual([]);
+    await phone.page.waitForSelector('#event-going .going-row');
+    expect(await axe(phone.page, '#event-detail-page')).toEqual([]);
+    await walksCleanly();
+  });
+
+  it('"View Map" opens the map screen whose marker and window work by keyboard', async () => {
+    await openEvent('Youth Forum: Jobs and Housing');
+    await phone.page.locator('#event-info .event-map-btn').focus();
+    await phone.page.keyboard.press('Enter');
+    await waitForScreen(phone.page, 'map-page');
+    await phone.page.locator('#map_canvas .tmaps-marker').first().waitFor();
+    expect(await axe(phone.page, '#map-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('map');
+    await phone.page.locator('#map_canvas .tmaps-marker').first().focus();
+    await phone.page.keyboard.press('Enter');
+    await phone.page.locator('#map_canvas [role="dialog"]').waitFor();
+    expect(await axe(phone.page, '#map-page')).toEqual([]);
+  });
+});
+
+describe('the forum', () => {
+  it('the wall, a topic\'s replies and the Map tab pass axe, walk by keyboard and fit small screens', async () => {
+    await openForum();
+    expect(await axe(phone.page, '#forum-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('forum-wall');
+
+    await phone.page.locator('#forum-topics .forum-post .forum-who a').first().focus();
+    await phone.page.keyboard.press('Enter');
+    await phone.page.waitForSelector('#forum-replies:not([hidden]) .firstpost');
+    await phone.page.waitForSelector('#loading[hidden]', { state: 'attached' });
+    expect(await axe(phone.page, '#forum-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('forum-replies');
+
+    await phone.page.locator('#forum-tab-map').focus();
+    await phone.page.keyboard.press('Enter');
+    expect(await phone.page.locator('#forum-tab-map').getAttribute('aria-selected')).toBe('true');
+    await phone.page.waitForFunction(() => document.querySelectorAll('#forum_map_canvas .tmaps-marker').length >= 4);
+    expect(await axeForumMap(phone.page)).toEqual([]);
+    await walksCleanly();
+    await atEverySize('forum-map');
+  });
+
+  it('the login popup holds focus and gives it back to "Comment"', async () => {
+    await openForum();
+    await popupByKeyboard('#forum-comment-btn', '#forum-login-popup');
+  });
+});
+
+describe('the comment screens', () => {
+  it('the list, its login popup and the posting screen pass axe, walk by keyboard and fit small screens', async () => {
+    await openComments();
+    expect(await axe(phone.page, '#comment-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('comments');
+    await popupByKeyboard('#comment-post-btn', '#comment-login-popup');
+
+    await phone.page.locator('#comment-post-btn').click();
+    await phone.page.waitForSelector('#comment-login-popup[open]:not(.in)');
+    await signInWithFacebook(() => phone.page.locator('#comment-login-popup .login-facebook').click(), 'Bram Castellan');
+    await waitForScreen(phone.page, 'post-comment-page');
+    await phone.page.waitForSelector('#post-comment-account p');
+    expect(await axe(phone.page, '#post-comment-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('post-comment');
+    // Sent with nothing written, the form says so.
+    await phone.page.locator('#post-comment-form button[type="submit"]').focus();
+    await phone.page.keyboard.press('Enter');
+    await phone.page.waitForSelector('#post-comment-info:not([hidden]), dialog.native-notice[open]');
+    expect(await axe(phone.page, 'body')).toEqual([]);
+  });
+});
+
+describe('the social screens', () => {
+  it.each([
+    ['#social-page', 'social-page'],
+    ['#accounts-page', 'accounts-page'],
+    ['#user-login-page', 'user-login-page'],
+  ])('%s passes axe, walks by keyboard and fits small screens', async (hash, id) => {
+    await go(hash, id);
+    expect(await axe(phone.page, `#${id}`)).toEqual([]);
+    await walksCleanly();
+    await atEverySize(id);
+  });
+
+  it('signed in through both stand-ins, the Social screen still passes and the stand-ins\' pages do too', async () => {
+    await go('#social-page', 'social-page');
+    const fb = phone.page.locator('#social-page .account-section[data-network="facebook"] .account-login');
+    expect(await signInWithFacebook(() => fb.click(), 'Bram Castellan')).toEqual([]);
+    await phone.page.waitForFunction(() => document.querySelector('#social-page [data-network="facebook"] .account-info')?.textContent?.startsWith('Name: '));
+    const tw = phone.page.locator('#social-page .account-section[data-network="twitter"] .account-login');
+    const [authorize] = await Promise.all([phone.context.waitForEvent('page'), tw.click()]);
+    await authorize.waitForLoadState();
+    expect(await axe(authorize, 'body')).toEqual([]);
+    await authorize.getByLabel('Will Ashdown (@wrenfield_will)').check();
+    await Promise.all([authorize.waitForEvent('close'), authorize.getByRole('button', { name: 'Authorize app', exact: true }).click()]);
+    await phone.page.waitForFunction(() => document.querySelector('#social-page [data-network="twitter"] .account-info')?.textContent?.startsWith('Name: '));
+    expect(await axe(phone.page, '#social-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('social-signed-in');
+
+    for (const path of ['/sandbox/facebook/posts', '/sandbox/twitter/tweets']) {
+      const list = await phone.context.newPage();
+      await list.goto(new URL(path, stackUrl()).href);
+      expect(await axe(list, 'body')).toEqual([]);
+      await list.setViewportSize({ width: 320, height: 640 });
+      if (SHOTS) await list.screenshot({ path: `${SHOTS}/sandbox${path.replace(/\//g, '-')}.png`, fullPage: true });
+      expect(await list.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+      await list.close();
+    }
+  });
+});
+
+describe('the favourites screen', () => {
+  it('empty and with a favourite, passes axe, walks by keyboard and fits small screens', async () => {
+    await go('#favourites-page', 'favourites-page');
+    expect(await phone.page.locator('#favourites-content').innerText()).not.toBe('');
+    expect(await axe(phone.page, '#favourites-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('favourites-empty');
+
+    await openEvent('Harbour Day');
+    await phone.page.locator('#event-favourite-btn').click();
+    await go('#favourites-page', 'favourites-page', '#favourites-content a, #favourites-content button');
+    expect(await axe(phone.page, '#favourites-page')).toEqual([]);
+    await walksCleanly();
+    await atEverySize('favourites');
+  });
+});
+
+describe('offline with nothing kept', () => {
+  it.each([
+    ['#events-page', 'events-page', '#events-page .content'],
+    ['#forum-page', 'forum-page', '#forum-page .content'],
+    ['#favourites-page', 'favourites-page', '#favourites-content'],
+  ])('%s says what the user can do', async (hash, id, area) => {
+    await reopenOffline(phone, { forget: true });
+    await go(hash, id);
+    const text = await phone.page.locator(area).innerText();
+    expect(text.trim()).not.toBe('');
+    if (id !== 'favourites-page') expect(text).toContain('Internet connection required.');
+    expect(await axe(phone.page, `#${id}`)).toEqual([]);
+  });
+});
