@@ -282,9 +282,19 @@ describe('the forum', () => {
     await walksCleanly();
     await atEverySize('forum-replies');
 
+    // The tabs are one Tab stop; the arrows and Space choose among them, the page stays put.
+    await phone.page.locator('#forum-tab-wall').focus();
+    for (const [key, tab] of [['ArrowRight', 'Map'], ['Home', 'Wall'], ['End', 'Map'], ['ArrowLeft', 'Wall']]) {
+      await phone.page.keyboard.press(key);
+      expect(await phone.page.evaluate(() => document.activeElement?.textContent)).toBe(tab);
+      expect(await phone.page.locator('#forum-tabs [aria-selected="true"]').textContent()).toBe(tab);
+      expect(await phone.page.locator('#forum-tabs [role="tab"][tabindex="0"]').allTextContents()).toEqual([tab]);
+    }
     await phone.page.locator('#forum-tab-map').focus();
-    await phone.page.keyboard.press('Enter');
+    const scrolled = await phone.page.evaluate(() => scrollY);
+    await phone.page.keyboard.press('Space');
     expect(await phone.page.locator('#forum-tab-map').getAttribute('aria-selected')).toBe('true');
+    expect(await phone.page.evaluate(() => scrollY)).toBe(scrolled);
     await phone.page.waitForFunction(() => document.querySelectorAll('#forum_map_canvas .tmaps-marker').length >= 4);
     expect(await axeForumMap(phone.page)).toEqual([]);
     await walksCleanly();
@@ -294,6 +304,20 @@ describe('the forum', () => {
   it('the login popup holds focus and gives it back to "Comment"', async () => {
     await openForum();
     await popupByKeyboard('#forum-comment-btn', '#forum-login-popup');
+  });
+
+  it.each([
+    ['a backdrop tap', () => phone.page.mouse.click(4, 700)],
+    ['Close', () => phone.page.locator('#forum-login-popup .popup-close').press('Enter')],
+  ])('the login popup ended by %s leaves the wall as it was, focus on "Comment"', async (_how, end) => {
+    await openForum();
+    await phone.page.locator('#forum-comment-btn').press('Enter');
+    await phone.page.waitForSelector('#forum-login-popup[open]:not(.in)');
+    await end();
+    await phone.page.waitForSelector('#forum-login-popup:not([open])', { state: 'attached' });
+    expect(await phone.page.evaluate(() => document.activeElement?.id)).toBe('forum-comment-btn');
+    expect(await phone.page.locator('#forum-topics').isVisible()).toBe(true);
+    expect(await phone.page.evaluate(() => document.querySelector('[data-role="page"]:not([hidden])')?.id)).toBe('forum-page');
   });
 });
 

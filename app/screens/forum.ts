@@ -124,12 +124,31 @@ export function SwitchForumView(type: string): void {
     const chosen = (tab.dataset.view === 'map') === map;
     tab.classList.toggle('selected', chosen);
     tab.setAttribute('aria-selected', String(chosen));
+    // One stop in the tab order for the strip; the arrow keys move within it.
+    tab.tabIndex = chosen ? 0 : -1;
   }
   const wall = byId('forum-wall');
   const mapSection = byId('forum-map');
   if (wall) wall.hidden = map;
   if (mapSection) mapSection.hidden = !map;
   if (!map) ViewForumTopics();
+}
+
+/** Arrows, Home and End choose a tab and move the focus to it; Space chooses as Enter does. */
+function ForumTabKeys(e: KeyboardEvent): void {
+  const tabs = [...document.querySelectorAll<HTMLElement>('#forum-tabs [data-view]')];
+  const at = tabs.findIndex((t) => t.classList.contains('selected'));
+  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
+  if (e.key === ' ' && (e.target as HTMLElement).matches?.('[data-view]')) {
+    e.preventDefault();
+    (e.target as HTMLElement).click();
+    return;
+  }
+  if (!(e.key in moves) || tabs.length === 0) return;
+  e.preventDefault();
+  const next = tabs[(moves[e.key] + tabs.length) % tabs.length];
+  next.click();
+  next.focus();
 }
 
 /** 0 starts a new topic, any other id a reply to that topic. */
@@ -249,6 +268,7 @@ export function WireForumPage(): void {
       SwitchForumView(tab.dataset.view ?? 'wall');
     });
   }
+  byId('forum-tabs')?.addEventListener('keydown', ForumTabKeys);
   Tap(document.querySelector('#forum-login-popup .login-facebook'), () => ForumLoginFbClick());
   Tap(document.querySelector('#forum-login-popup .login-twitter'), () => ForumLoginTwitterClick());
   // A slide whose end timer would fire on another screen is ended as the forum is left.
