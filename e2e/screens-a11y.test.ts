@@ -342,6 +342,15 @@ describe('the comment screens', () => {
     await phone.page.keyboard.press('Enter');
     await phone.page.waitForSelector('#post-comment-info:not([hidden]), dialog.native-notice[open]');
     expect(await axe(phone.page, 'body')).toEqual([]);
+    await phone.page.keyboard.press('Escape');
+
+    // A long unbroken word wraps in the list rather than leaving the screen.
+    const word = `Speedcamera${'x'.repeat(290)}`;
+    await phone.page.locator('#post-comment-text').fill(word);
+    await phone.page.locator('#post-comment-form button[type="submit"]').press('Enter');
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.waitForSelector(`#comment-list .comment-text:has-text("${word}")`);
+    await atEverySize('comments-long-word');
   });
 });
 
@@ -394,7 +403,9 @@ describe('the favourites screen', () => {
     await atEverySize('favourites-empty');
 
     await openEvent('Harbour Day');
-    await phone.page.locator('#event-favourite-btn').click();
+    expect(await phone.page.locator('#event-favourite-btn').getAttribute('aria-pressed')).toBe('false');
+    await phone.page.locator('#event-favourite-btn').press('Enter');
+    await phone.page.waitForSelector('#event-favourite-btn[aria-pressed="true"]');
     await go('#favourites-page', 'favourites-page', '#favourites-content a, #favourites-content button');
     expect(await axe(phone.page, '#favourites-page')).toEqual([]);
     await walksCleanly();

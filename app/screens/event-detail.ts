@@ -88,6 +88,7 @@ function ClearShownValues(): void {
   eventDetail.current_event_description = '';
   eventDetail.current_event_link = '';
   eventDetail.current_event_image = '';
+  byId('event-favourite-btn')?.setAttribute('aria-pressed', 'false');
 }
 
 function EmptyTopAndInfo(): void {

@@ -213,5 +213,8 @@ function FavouriteEvent(): boolean {
   const top = byId('event-top');
   const name = top?.querySelector('.event-name')?.innerHTML ?? '';
   const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
-  return globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
+  const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
+  // Pressed once this event has been kept in this visit.
+  if (kept) byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
+  return kept;
 }
