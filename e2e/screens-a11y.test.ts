@@ -186,12 +186,15 @@ async function fitsTheScreen(page: Page, name: string): Promise<void> {
   expect(problems).toEqual([]);
 }
 
-/** Each screen as the test leaves it is checked at 390 px, at 320 px, and at 200% text. */
+/** Each screen as the test leaves it is checked at 390 px, at 320 px, at 200% zoom and at 200% text. */
 async function atEverySize(name: string): Promise<void> {
   const { page } = phone;
   await fitsTheScreen(page, `${name}-390`);
   await page.setViewportSize({ width: 320, height: 640 });
   await fitsTheScreen(page, `${name}-320`);
+  // 200% page zoom lays the page out in half the phone's width.
+  await page.setViewportSize({ width: 195, height: 390 });
+  await fitsTheScreen(page, `${name}-zoom200`);
   await page.setViewportSize({ width: 390, height: 780 });
   await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
   await fitsTheScreen(page, `${name}-text200`);
