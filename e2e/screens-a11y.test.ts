@@ -56,11 +56,46 @@ async function openComments(): Promise<void> {
   await phone.page.waitForSelector('#comment-list > li');
 }
 
+/**
+ * A stand-in's own page: axe, every control reached by Tab with a ring, and at 320 px, 200% zoom
+ * and 200% text nothing wider than the window.
+ */
+async function checkStandInPage(page: Page, name: string): Promise<string[]> {
+  const found = await axe(page, 'body');
+  const controls = await page.locator('a[href], button, input:not([type="hidden"])').count();
+  const rings = new Set<string>();
+  for (let i = 0; i < controls + 2; i++) {
+    await page.keyboard.press('Tab');
+    const at = await page.evaluate(() => {
+      const el = document.activeElement as HTMLElement | null;
+      if (!el || el === document.body) return null;
+      const s = getComputedStyle(el);
+      return { key: el.outerHTML.slice(0, 80), ring: s.outlineStyle !== 'none' && parseFloat(s.outlineWidth) >= 2 };
+    });
+    if (at?.ring) rings.add(at.key);
+    else if (at) found.push(`no ring: ${at.key}`);
+  }
+  // Radio buttons in one group are a single Tab stop.
+  const groups = await page.evaluate(() => new Set([...document.querySelectorAll('input[type="radio"]')].map((r) => (r as HTMLInputElement).name)).size);
+  const radios = await page.locator('input[type="radio"]').count();
+  if (rings.size < controls - radios + groups) found.push(`Tab reached ${rings.size} of ${controls - radios + groups} stops`);
+  const size = page.viewportSize();
+  for (const [width, text] of [[320, ''], [195, ''], [size?.width ?? 390, '200%']] as const) {
+    await page.setViewportSize({ width, height: 640 });
+    await page.evaluate((t) => (document.documentElement.style.fontSize = t), text);
+    if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${width}${text ? '-text200' : ''}.png`, fullPage: true });
+    if (await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth)) found.push(`wider than ${width} px ${text}`);
+  }
+  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  if (size) await page.setViewportSize(size);
+  return found;
+}
+
 /** Signs in at the Facebook stand-in, in the window `start` opens, checking its page on the way. */
 async function signInWithFacebook(start: () => Promise<void>, account?: string): Promise<string[]> {
   const [dialog] = await Promise.all([phone.context.waitForEvent('page'), start()]);
   await dialog.waitForLoadState();
-  const found = await axe(dialog, 'body');
+  const found = await checkStandInPage(dialog, 'facebook-dialog');
   if (account) await dialog.locator(`label:has-text("${account}") input`).check();
   await Promise.all([dialog.waitForEvent('close'), dialog.locator('button[value="allow"]').click()]);
   return found;
@@ -377,7 +412,7 @@ describe('the social screens', () => {
     const tw = phone.page.locator('#social-page .account-section[data-network="twitter"] .account-login');
     const [authorize] = await Promise.all([phone.context.waitForEvent('page'), tw.click()]);
     await authorize.waitForLoadState();
-    expect(await axe(authorize, 'body')).toEqual([]);
+    expect(await checkStandInPage(authorize, 'twitter-authorize')).toEqual([]);
     await authorize.getByLabel('Will Ashdown (@wrenfield_will)').check();
     await Promise.all([authorize.waitForEvent('close'), authorize.getByRole('button', { name: 'Authorize app', exact: true }).click()]);
     await phone.page.waitForFunction(() => document.querySelector('#social-page [data-network="twitter"] .account-info')?.textContent?.startsWith('Name: '));
@@ -385,13 +420,18 @@ describe('the social screens', () => {
     await walksCleanly();
     await atEverySize('social-signed-in');
 
+    // Signed in to both, an event shared to each lands in the stand-ins' lists.
+    await openEvent('Harbour Day');
+    for (const network of ['Facebook', 'Twitter']) {
+      await phone.page.locator('#event-share-btn').press('Enter');
+      await phone.page.waitForSelector('#event-detail-share-popup[open]:not(.in)');
+      await phone.page.locator('#event-detail-share-popup').getByRole('button', { name: network }).press('Enter');
+      await phone.page.waitForFunction((n) => document.getElementById('alert-popup')?.textContent === `Successfully shared on ${n}`, network);
+    }
     for (const path of ['/sandbox/facebook/posts', '/sandbox/twitter/tweets']) {
       const list = await phone.context.newPage();
       await list.goto(new URL(path, stackUrl()).href);
-      expect(await axe(list, 'body')).toEqual([]);
-      await list.setViewportSize({ width: 320, height: 640 });
-      if (SHOTS) await list.screenshot({ path: `${SHOTS}/sandbox${path.replace(/\//g, '-')}.png`, fullPage: true });
-      expect(await list.evaluate(() => document.documentElement.scrollWidth <= document.documentElement.clientWidth)).toBe(true);
+      expect(await checkStandInPage(list, `sandbox${path.replace(/\//g, '-')}`)).toEqual([]);
       await list.close();
     }
   });

@@ -4,11 +4,11 @@ import type { FastifyReply } from 'fastify';
 import { escapeHtml } from '../format/markup.ts';
 
 const STYLE = `
-body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;color:#1c1e21;background:#f0f2f5;line-height:1.5}
+body{font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;margin:0;color:#1c1e21;background:#f0f2f5;line-height:1.5;overflow-wrap:break-word}
 header{background:var(--brand);color:#fff;padding:12px 16px;font-weight:700}
 main{max-width:480px;margin:0 auto;padding:16px}
-fieldset{border:1px solid #8a8d91;border-radius:8px;margin:0 0 16px;padding:8px 12px}
-label{display:flex;align-items:center;gap:8px;min-height:44px}
+fieldset{border:1px solid #8a8d91;border-radius:8px;margin:0 0 16px;padding:8px 12px;min-width:0}
+label{display:flex;align-items:center;gap:8px;min-height:44px;overflow-wrap:anywhere}
 input[type=radio]{width:22px;height:22px}
 .actions{display:flex;gap:12px;flex-wrap:wrap}
 button{min-height:44px;min-width:44px;padding:8px 20px;font-size:1rem;border-radius:6px;border:2px solid var(--brand);cursor:pointer}
@@ -17,6 +17,9 @@ button.secondary{background:#fff;color:var(--brand)}
 button:focus-visible,a:focus-visible,input:focus-visible{outline:3px solid #1c1e21;outline-offset:2px}
 table{border-collapse:collapse;width:100%;background:#fff}
 th,td{border:1px solid #8a8d91;padding:6px;text-align:left;vertical-align:top;word-break:break-word}
+th{word-break:normal}
+@media (max-width:300px){th{word-break:break-word}}
+dd{margin:0 0 4px 12px}
 a{color:#0b57d0}
 `.trim();
 
