@@ -106,6 +106,7 @@ interface Stop {
   visible: boolean;
   clipped: string;
   covered: string;
+  windowFocused: boolean;
 }
 
 /**
@@ -113,6 +114,8 @@ interface Stop {
  * never reached and, for each stop, whether its ring shows and what of the sticky bars covers it.
  */
 async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[] }> {
+  // Rings show only in the window that has the focus; a stand-in's window may have had it.
+  await page.bringToFront();
   const controls = await page.evaluate(() => {
     const screen = document.querySelector<HTMLElement>('[data-role="page"]:not([hidden])')!;
     const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
@@ -161,7 +164,7 @@ async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[] }>
           if (over > 1) covered += `${bar.tagName.toLowerCase()} covers ${Math.round(over)}px `;
         }
       }
-      return { key: el.dataset.kbd, visible: ring, clipped, covered };
+      return { key: el.dataset.kbd, visible: ring, clipped, covered, windowFocused: document.hasFocus() };
     });
     if (!stop) continue;
     reached.add(stop.key);
@@ -174,12 +177,13 @@ async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[] }>
 async function walksCleanly(page: Page = phone.page): Promise<void> {
   const { missed, stops } = await tabWalk(page);
   expect(missed).toEqual([]);
-  expect(stops.filter((s) => !s.visible || s.clipped || s.covered)).toEqual([]);
+  expect(stops.filter((s) => !s.visible || s.clipped || s.covered || !s.windowFocused)).toEqual([]);
 }
 
 /** Opens a popup from `opener` by keyboard, checks it holds focus, then closes it with Escape. */
 async function popupByKeyboard(opener: string, popup: string): Promise<void> {
   const { page } = phone;
+  await page.bringToFront();
   await page.locator(opener).focus();
   await page.keyboard.press('Enter');
   await page.waitForSelector(`${popup}[open]:not(.in)`);
