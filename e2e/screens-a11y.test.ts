@@ -113,25 +113,28 @@ interface Stop {
  * Tabs through the screen on show from its heading, and tells which of its controls were
  * never reached and, for each stop, whether its ring shows and what of the sticky bars covers it.
  */
-async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[] }> {
+async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[]; small: string[] }> {
   // Rings show only in the window that has the focus; a stand-in's window may have had it.
   await page.bringToFront();
-  const controls = await page.evaluate(() => {
+  const { keys: controls, small } = await page.evaluate(() => {
     const screen = document.querySelector<HTMLElement>('[data-role="page"]:not([hidden])')!;
     const dialog = document.querySelector<HTMLDialogElement>('dialog[open]');
     const root = dialog ?? screen;
     const all = root.querySelectorAll<HTMLElement>('a[href], button, input:not([type="hidden"]), textarea, select, [tabindex]');
     const keys: string[] = [];
+    const small: string[] = [];
     let n = 0;
     for (const el of all) {
       if (el.tabIndex < 0 || el.closest('[hidden], [inert]') || (el as HTMLButtonElement).disabled) continue;
       const r = el.getBoundingClientRect();
       if (!r.width || !r.height || getComputedStyle(el).visibility === 'hidden') continue;
       el.dataset.kbd = String(n++);
+      // Touch targets: 44 px each way, but for links inside running text.
+      if ((r.width < 43.5 || r.height < 43.5) && !(el.tagName === 'A' && getComputedStyle(el).display === 'inline' && el.closest('p, li, dd'))) small.push(`${el.id || el.className || el.tagName} ${Math.round(r.width)}x${Math.round(r.height)}`);
       keys.push(`${el.dataset.kbd}:${el.id || el.className || el.tagName}:${(el.textContent ?? '').trim().slice(0, 30)}`);
     }
     if (!dialog) (screen.querySelector<HTMLElement>('h1') ?? screen).focus();
-    return keys;
+    return { keys, small };
   });
   const reached = new Set<string>();
   const stops: Stop[] = [];
@@ -170,13 +173,14 @@ async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[] }>
     reached.add(stop.key);
     stops.push(stop);
   }
-  return { missed: controls.filter((c) => !reached.has(c.split(':')[0])), stops };
+  return { missed: controls.filter((c) => !reached.has(c.split(':')[0])), stops, small };
 }
 
 /** A tab walk that must reach every control, each with a ring that no bar covers. */
 async function walksCleanly(page: Page = phone.page): Promise<void> {
-  const { missed, stops } = await tabWalk(page);
+  const { missed, stops, small } = await tabWalk(page);
   expect(missed).toEqual([]);
+  expect(small).toEqual([]);
   expect(stops.filter((s) => !s.visible || s.clipped || s.covered || !s.windowFocused)).toEqual([]);
 }
 
