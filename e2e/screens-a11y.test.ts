@@ -244,6 +244,23 @@ async function atEverySize(name: string): Promise<void> {
   await page.evaluate(() => (document.documentElement.style.fontSize = ''));
 }
 
+/** The selected tab's underline colour against the strip behind it, as a contrast ratio. */
+function markerContrast(page: Page, strip: string): Promise<number> {
+  return page.evaluate((sel) => {
+    const rgb = (c: string) => (/rgba?\(([^)]+)\)/.exec(c)?.[1].split(/[\s,/]+/).slice(0, 3).map(Number) ?? [0, 0, 0]) as number[];
+    const lum = ([r, g, b]: number[]) => {
+      const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+      return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+    };
+    const tab = document.querySelector<HTMLElement>(`${sel} [aria-selected="true"]`)!;
+    const shadow = getComputedStyle(tab).boxShadow;
+    const marker = rgb(shadow);
+    const back = rgb(getComputedStyle(document.querySelector(sel)!).backgroundColor);
+    const [hi, lo] = [lum(marker), lum(back)].sort((a, b) => b - a);
+    return (hi + 0.05) / (lo + 0.05);
+  }, strip);
+}
+
 describe('the events screens', () => {
   it('the list and each of the detail tabs pass axe, walk by keyboard and fit small screens', async () => {
     await openEvents();
@@ -269,6 +286,7 @@ describe('the events screens', () => {
       expect(await phone.page.locator('#event-tabs [aria-selected="true"]').textContent()).toBe(tab);
     }
     expect(await phone.page.locator('#event-tabs [role="tab"][tabindex="0"], #event-tabs [role="tab"]:not([tabindex])').allTextContents()).toEqual(['Comments']);
+    expect(await markerContrast(phone.page, '#event-tabs')).toBeGreaterThanOrEqual(3);
     expect(await axe(phone.page, '#event-detail-page')).toEqual([]);
     await walksCleanly();
     await atEverySize('event-comments');
@@ -310,6 +328,7 @@ describe('the events screens', () => {
     await phone.page.keyboard.press('Enter');
     await phone.page.locator('#map_canvas [role="dialog"]').waitFor();
     expect(await axe(phone.page, '#map-page')).toEqual([]);
+    await atEverySize('map-info');
   });
 });
 
@@ -341,6 +360,7 @@ describe('the forum', () => {
     await phone.page.keyboard.press('Space');
     expect(await phone.page.locator('#forum-tab-map').getAttribute('aria-selected')).toBe('true');
     expect(await phone.page.evaluate(() => scrollY)).toBe(scrolled);
+    expect(await markerContrast(phone.page, '#forum-tabs')).toBeGreaterThanOrEqual(3);
     await phone.page.waitForFunction(() => document.querySelectorAll('#forum_map_canvas .tmaps-marker').length >= 4);
     expect(await axeForumMap(phone.page)).toEqual([]);
     await walksCleanly();
