@@ -329,6 +329,20 @@ describe('the events screens', () => {
     await phone.page.locator('#map_canvas [role="dialog"]').waitFor();
     expect(await axe(phone.page, '#map-page')).toEqual([]);
     await atEverySize('map-info');
+
+    // Opened at 200% text on a narrow phone, the map moves so the whole window shows.
+    await phone.page.keyboard.press('Escape');
+    await phone.page.setViewportSize({ width: 320, height: 640 });
+    await phone.page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await phone.page.locator('#map_canvas .tmaps-marker').first().focus();
+    await phone.page.keyboard.press('Enter');
+    const inView = await phone.page.locator('#map_canvas [role="dialog"]').evaluate((info) => {
+      const box = info.getBoundingClientRect();
+      const view = info.closest('.tmaps-view')!.getBoundingClientRect();
+      return box.top >= view.top && box.bottom <= view.bottom && box.left >= view.left && box.right <= view.right;
+    });
+    if (SHOTS) await phone.page.screenshot({ path: `${SHOTS}/map-info-opened-large.png` });
+    expect(inView).toBe(true);
   });
 });
 

@@ -126,26 +126,28 @@ function talverdMapsLibrary(config) {
 
   // --- drawing ------------------------------------------------------------
 
+  // Text in rem, so it follows the text size the user chose for the page.
   var STYLE =
     '.tmaps-view{position:relative;width:100%;height:100%;overflow:hidden;background-color:#e8eee0;' +
-    'font:14px/1.3 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d2733;touch-action:none;user-select:none}' +
+    'font:0.875rem/1.3 system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;color:#1d2733;touch-action:none;user-select:none}' +
     '.tmaps-view:focus-visible,.tmaps-view button:focus-visible,.tmaps-info:focus-visible{outline:3px solid #1f4e79;outline-offset:-3px}' +
     '.tmaps-layer{position:absolute;inset:0}' +
     '.tmaps-label{position:absolute;transform:translate(-50%,-50%);white-space:nowrap;pointer-events:none;' +
     'text-shadow:0 0 3px #fff,0 0 3px #fff,0 0 3px #fff}' +
-    '.tmaps-label.town{font-weight:700;font-size:15px}.tmaps-label.street{font-style:italic;color:#3b4754}' +
-    '.tmaps-label.venue{font-size:13px;color:#3b4754;transform:translate(-50%,60%)}' +
+    '.tmaps-label.town{font-weight:700;font-size:0.9375rem}.tmaps-label.street{font-style:italic;color:#3b4754}' +
+    '.tmaps-label.venue{font-size:0.8125rem;color:#3b4754;transform:translate(-50%,60%)}' +
     '.tmaps-marker{position:absolute;width:44px;height:44px;margin:0;padding:0;border:0;background:none;cursor:pointer;' +
     'transform:translate(-50%,-100%)}' +
     '.tmaps-marker svg{width:44px;height:44px;display:block}' +
     '.tmaps-info{position:absolute;transform:translate(-50%,-100%);background:#fff;color:#1d2733;border-radius:8px;' +
-    'box-shadow:0 2px 10px rgba(0,0,0,.35);padding:10px 44px 10px 12px;min-width:120px;box-sizing:border-box;z-index:2}' +
+    'box-shadow:0 2px 10px rgba(0,0,0,.35);padding:10px 44px 10px 12px;min-width:120px;width:max-content;' +
+    'box-sizing:border-box;z-index:2}' +
     '.tmaps-info-close{position:absolute;top:0;right:0;width:44px;height:44px;border:0;background:none;font-size:22px;' +
     'line-height:44px;color:#1d2733;cursor:pointer}' +
     '.tmaps-controls{position:absolute;right:8px;bottom:24px;display:flex;flex-direction:column;gap:4px;z-index:3}' +
     '.tmaps-controls button{width:44px;height:44px;border:1px solid #5f6b76;border-radius:4px;background:#fff;color:#1d2733;' +
     'font-size:22px;line-height:1;cursor:pointer}' +
-    '.tmaps-credit{position:absolute;left:4px;bottom:2px;font-size:12px;background:rgba(255,255,255,.85);padding:0 4px;color:#1d2733}' +
+    '.tmaps-credit{position:absolute;left:4px;bottom:2px;font-size:0.75rem;background:rgba(255,255,255,.85);padding:0 4px;color:#1d2733}' +
     '.tmaps-error{position:absolute;inset:0;display:flex;align-items:center;justify-content:center;text-align:center;' +
     'padding:16px;background:#f4f1ea;color:#1d2733;z-index:4}';
 
@@ -496,6 +498,7 @@ function talverdMapsLibrary(config) {
     this.__fill();
     map.__windowLayer.appendChild(this.__el);
     this.__place();
+    this.__autoPan();
     try {
       this.__el.focus({ preventScroll: true });
     } catch {
@@ -514,6 +517,20 @@ function talverdMapsLibrary(config) {
     this.__map = null;
     this.__anchor = null;
   };
+  /** As the real service does on opening: the map moves so the whole window is in view (large text, narrow screens). */
+  InfoWindow.prototype.__autoPan = function () {
+    var map = this.__map;
+    var box = this.__el.getBoundingClientRect();
+    var view = map.__view.getBoundingClientRect();
+    if (!box.width || !view.width) return;
+    var margin = 8;
+    var dx = 0;
+    var dy = 0;
+    if (box.top < view.top + margin) dy = box.top - view.top - margin;
+    if (box.left < view.left + margin) dx = box.left - view.left - margin;
+    else if (box.right > view.right - margin) dx = Math.min(box.right - view.right + margin, box.left - view.left - margin);
+    if (dx || dy) map.__panBy(dx, dy);
+  };
   InfoWindow.prototype.__place = function () {
     var map = this.__map;
     if (!map) return;
@@ -522,6 +539,8 @@ function talverdMapsLibrary(config) {
     var p = map.__pixel(at);
     // Above the pin of the marker it belongs to.
     var lift = this.__anchor ? 48 : 4;
+    // As wide as its text wants, but never wider than the view.
+    this.__el.style.maxWidth = Math.max(120, Math.min(320, map.__view.clientWidth - 16)) + 'px';
     this.__el.style.left = p.x.toFixed(1) + 'px';
     this.__el.style.top = (p.y - lift).toFixed(1) + 'px';
   };
