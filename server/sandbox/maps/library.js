@@ -539,8 +539,8 @@ function talverdMapsLibrary(config) {
     var p = map.__pixel(at);
     // Above the pin of the marker it belongs to.
     var lift = this.__anchor ? 48 : 4;
-    // As wide as its text wants, but never wider than the view.
-    this.__el.style.maxWidth = Math.max(120, Math.min(320, map.__view.clientWidth - 16)) + 'px';
+    // As wide as its text wants, up to the width asked for or else the view's.
+    this.__el.style.maxWidth = (this.__maxWidth || Math.max(120, map.__view.clientWidth - 16)) + 'px';
     this.__el.style.left = p.x.toFixed(1) + 'px';
     this.__el.style.top = (p.y - lift).toFixed(1) + 'px';
   };
