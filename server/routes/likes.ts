@@ -3,7 +3,7 @@ import { seconds } from '../format/dates.ts';
 import { likeKey } from '../wire/escape.ts';
 import { refuse } from '../wire/refusals.ts';
 import type { RouteDeps } from './deps.ts';
-import { LIMITS, getQuery, readRoute, text, writeRoute } from './schemas.ts';
+import { LIMITS, cachedRead, getQuery, text, writeRoute } from './schemas.ts';
 
 const likesReply = { 200: { type: 'object', properties: { likes: { type: 'integer' } } } } as const;
 const WEB_ADDRESS = /^https?:\/\/[^\s/]+/i;
@@ -12,7 +12,7 @@ export function likeRoutes(app: FastifyInstance, { stores, now }: RouteDeps): vo
   // The path segment arrives escape-encoded (already undone by the wire hook),
   // with each "/" of the URL sent as %2F before that.
   app.get<{ Params: { url: string } }>('/api/likes/:url', {
-    config: readRoute,
+    config: cachedRead(),
     schema: {
       params: { type: 'object', properties: { url: text(LIMITS.likeUrl) }, required: ['url'] },
       querystring: getQuery(),

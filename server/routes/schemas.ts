@@ -1,5 +1,5 @@
 // Schema pieces shared by the API routes.
-import type { WireOptions } from '../wire/route-config.ts';
+import type { CacheOptions, WireOptions } from '../wire/route-config.ts';
 
 /** Every GET may carry the app's cache-busting "_" (milliseconds). */
 export function getQuery(properties: Record<string, object> = {}, required: string[] = []) {
@@ -50,3 +50,8 @@ export function writeRoute(wire: WireOptions) {
 }
 
 export const readRoute = { wire: {} } as const;
+
+/** A read whose reply the reply cache keeps until the data or `cache.until` says otherwise. */
+export function cachedRead(cache: CacheOptions = {}) {
+  return { ...readRoute, cache };
+}
