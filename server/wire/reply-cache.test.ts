@@ -82,8 +82,12 @@ describe('kept replies', () => {
     expect(b.body).not.toContain('a.example');
   });
 
-  it('keeps refusals out: a bad parameter is refused every time', async () => {
+  it('keeps refusals out: a bad parameter is refused every time, also beside a kept reply', async () => {
     for (let i = 0; i < 2; i++) expect((await sameAsFresh({ url: '/api/tweets/0' })).statusCode).toBe(400);
+    expect((await sameAsFresh({ url: '/api/news?_=1' })).statusCode).toBe(200);
+    for (const url of ['/api/news?_=1&_=2', '/api/news?_=x', '/api/news?_=1&_']) {
+      expect((await sameAsFresh({ url })).statusCode).toBe(400);
+    }
     expect((await sameAsFresh({ url: '/api/likes/javascript%253Aalert(1)' })).statusCode).toBe(400);
   });
 });

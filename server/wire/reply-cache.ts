@@ -9,7 +9,8 @@ import './route-config.ts';
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
 
 interface Entry {
-  body: Buffer;
+  /** Kept as text: Node sends a text body in one write with the headers, a buffer in two. */
+  body: string;
   type: string;
   /** Milliseconds since the epoch from which the reply may differ. */
   until: number;
@@ -33,12 +34,26 @@ const pending = Symbol('reply-cache-pending');
 type Pending = { key: string; until: number };
 type Marked = FastifyRequest & { [pending]?: Pending };
 
-/** A stable text of the parameters a reply depends on; the app's cache-buster "_" is not one. */
-function keyOf(request: FastifyRequest, origin: string): string {
-  const query = Object.entries((request.query ?? {}) as Record<string, unknown>)
-    .filter(([name]) => name !== '_')
-    .sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0));
-  return JSON.stringify([request.routeOptions.url, request.params, query, origin]);
+const BUSTER = /^_=[0-9]{0,20}$/;
+
+/**
+ * The request as sent, less the app's cache-buster "_", with the site origin and host.
+ * A reply is kept only once it was a 200, so a key that ever maps to a reply was
+ * valid as it stands; and the same text always gets the same reply while nothing changes.
+ * Undefined when the buster is repeated, which is refused rather than kept.
+ */
+function keyOf(request: FastifyRequest, origin: string): string | undefined {
+  const url = request.url;
+  const q = url.indexOf('?');
+  const query = q < 0 ? '' : url.slice(q + 1);
+  let rest = query;
+  if (query.startsWith('_') || query.includes('&_')) {
+    const pairs = query.split('&');
+    const busters = pairs.filter((p) => p === '_' || p.startsWith('_='));
+    if (busters.length > 1) return undefined;
+    rest = pairs.filter((p) => !BUSTER.test(p)).join('&');
+  }
+  return `${origin} ${request.headers.host ?? ''} ${q < 0 ? url : url.slice(0, q)}?${rest}`;
 }
 
 export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions): ReplyCache {
@@ -64,12 +79,15 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     bytes = 0;
   };
 
-  app.addHook('preHandler', async (request: FastifyRequest, reply: FastifyReply) => {
+  // As soon as the route is known, so a kept reply skips decoding and validation;
+  // the hooks before this one (CORS) and every onSend hook still run.
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const cache = request.routeOptions.config.cache;
     if (!cache || request.method !== 'GET') return;
+    const key = keyOf(request, opts.origin(request));
+    if (key === undefined) return;
     checkDatabase();
     const now = opts.now();
-    const key = keyOf(request, opts.origin(request));
     const hit = entries.get(key);
     if (hit && now < hit.until) {
       entries.delete(key);
@@ -87,8 +105,9 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     const mark = (request as Marked)[pending];
     if (!mark || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
     const type = reply.getHeader('content-type');
-    const body = Buffer.from(payload);
-    const size = body.length + mark.key.length * 2;
+    const body = payload;
+    // Held as UTF-16 at worst, plus the entry itself.
+    const size = (body.length + mark.key.length) * 2 + 100;
     if (typeof type !== 'string' || size > maxBytes) return payload;
     const old = entries.get(mark.key);
     if (old) drop(mark.key, old);
