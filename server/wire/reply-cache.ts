@@ -4,7 +4,7 @@
 // until the time its route said the reply would change (news ages, events by date).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import './route-config.ts';
+import type { CacheOptions } from './route-config.ts';
 
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
 
@@ -33,6 +33,8 @@ export interface ReplyCache {
 const pending = Symbol('reply-cache-pending');
 type Pending = { key: string; until: number };
 type Marked = FastifyRequest & { [pending]?: Pending };
+
+const toList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
 
 const BUSTER = /^_=[0-9]{0,20}$/;
 
@@ -79,11 +81,10 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     bytes = 0;
   };
 
-  // As soon as the route is known, so a kept reply skips decoding and validation;
-  // the hooks before this one (CORS) and every onSend hook still run.
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    const cache = request.routeOptions.config.cache;
-    if (!cache || request.method !== 'GET') return;
+  // As soon as the route is known, so a kept reply skips decoding and validation; the
+  // app's own onRequest hooks (CORS) run before, and every onSend hook still runs.
+  const answer = (cache: CacheOptions) => async (request: FastifyRequest, reply: FastifyReply) => {
+    if (request.method !== 'GET') return;
     const key = keyOf(request, opts.origin(request));
     if (key === undefined) return;
     checkDatabase();
@@ -99,9 +100,9 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
     // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
     (request as Marked)[pending] = { key, until: cache.until?.(now) ?? Infinity };
-  });
+  };
 
-  app.addHook('onSend', async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const keep = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
     const mark = (request as Marked)[pending];
     if (!mark || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
     const type = reply.getHeader('content-type');
@@ -118,6 +119,14 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       drop(key, entry);
     }
     return payload;
+  };
+
+  // Hooks of the cached routes only, so no other request pays for them.
+  app.addHook('onRoute', (route) => {
+    const cache = route.config?.cache;
+    if (!cache) return;
+    route.onRequest = [...toList(route.onRequest), answer(cache)];
+    route.onSend = [...toList(route.onSend), keep];
   });
 
   return {
