@@ -2,7 +2,9 @@
 // Fastify routes answering the very same bytes: one serialising a fixed object with the
 // route's own response schema, one sending them as a ready string. Loaded from a second
 // process on loopback (autocannon), one target after the other, in one run.
-// Run: npm run bench -- api   (BENCH_SECONDS sets the length of each load, default 4)
+// Each target is loaded in turn, three rounds, and keeps its best round, so a burst of
+// other work on the machine does not decide a ratio.
+// Run: npm run bench -- api   (BENCH_SECONDS sets the length of each load, default 2)
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -21,7 +23,8 @@ import { fakeAppDir } from '../server/testing/fixtures';
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
 const CONNECTIONS = 50;
-const SECONDS = Number(process.env.BENCH_SECONDS) || 4;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 2;
+const ROUNDS = 3;
 const WARMUP_S = 1;
 /** The app's cache-buster, as every read it makes carries one. */
 const BUSTER = '?_=1718000000000';
@@ -109,7 +112,9 @@ async function main(): Promise<void> {
       }
     }
 
-    console.log(`${CONNECTIONS} connections, 1 request each in flight, ${SECONDS} s per target after ${WARMUP_S} s warm-up, ${cpus().length} CPUs`);
+    console.log(
+      `${CONNECTIONS} connections, 1 request each in flight, best of ${ROUNDS} rounds of ${SECONDS} s per target after ${WARMUP_S} s warm-up, ${cpus().length} CPUs`,
+    );
     const col = (s: string | number, n: number) => String(s).padStart(n);
     const rows: string[] = [];
     const head = '| route | bytes | req/s | p50 / p99 ms | bare serialising req/s | p50 / p99 ms | bare ready req/s | p50 / p99 ms | vs serialising | vs ready |';
@@ -118,10 +123,13 @@ async function main(): Promise<void> {
     for (const [i, p] of probes.entries()) {
       const targets = { route: cmsUrl + p.route + BUSTER, ser: `${bareUrl}/serialised/${i}${BUSTER}`, ready: `${bareUrl}/ready/${i}${BUSTER}` };
       const f: Record<string, Figures> = {};
-      for (const [name, url] of Object.entries(targets)) {
-        await load(url, WARMUP_S);
-        f[name] = await load(url, SECONDS);
-        if (f[name].failed > 0) throw new Error(`${p.route} (${name}): ${f[name].failed} failed requests`);
+      for (const url of Object.values(targets)) await load(url, WARMUP_S);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [name, url] of Object.entries(targets)) {
+          const got = await load(url, SECONDS);
+          if (got.failed > 0) throw new Error(`${p.route} (${name}): ${got.failed} failed requests`);
+          if (got.rps > (f[name]?.rps ?? 0)) f[name] = got;
+        }
       }
       const bytes = Buffer.byteLength(p.body);
       const vsSer = (f.route.rps / f.ser.rps).toFixed(2);
