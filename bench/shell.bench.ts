@@ -48,6 +48,33 @@ async function measure(browser: Browser, url: string): Promise<{ shown: number; 
   return { shown, usable: ms };
 }
 
+/** Taps "More" on the home screen and resolves with the ms until that screen is fully shown; text for the reason above. */
+const tapMore = `new Promise((resolve) => {
+  const tab = document.querySelector('#main-page .tabbar a[data-tab="more-page"]');
+  const start = performance.now();
+  tab.click();
+  const check = () => {
+    const done = !document.getElementById('more-page').hidden && document.getElementById('main-page').hidden &&
+      !document.querySelector('[data-role="page"].in, [data-role="page"].out');
+    if (done) resolve(performance.now() - start);
+    else requestAnimationFrame(check);
+  };
+  requestAnimationFrame(check);
+})`;
+
+/** From a tap on a footer tab on the home screen until the next screen is fully shown, with or without motion. */
+async function tabChange(browser: Browser, url: string, reducedMotion: 'reduce' | 'no-preference'): Promise<number> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block', reducedMotion });
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send('Emulation.setCPUThrottlingRate', { rate: 4 });
+  await page.goto(url);
+  await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+  const ms = (await page.evaluate(tapMore)) as number;
+  await context.close();
+  return ms;
+}
+
 /** A copy of the built document with no script, showing the home screen as the app would. */
 function writeStaticCopy(appDir: string): void {
   const html = readFileSync(join(appDir, 'index.html'), 'utf8');
@@ -77,6 +104,11 @@ await withStack(
     console.log(`${'  app'.padEnd(20)}${ms(a[0]).padStart(20)}${ms(a[1]).padStart(22)}`);
     console.log(`${'  static, no script'.padEnd(20)}${ms(s[0]).padStart(20)}${ms(s[1]).padStart(22)}`);
     console.log(`${'  ratio app/static'.padEnd(20)}${(a[0] / s[0]).toFixed(2).padStart(20)}${(a[1] / s[1]).toFixed(2).padStart(22)}`);
+    for (const motion of ['no-preference', 'reduce'] as const) {
+      const times: number[] = [];
+      for (let i = 0; i < RUNS; i++) times.push(await tabChange(browser, url, motion));
+      console.log(`footer tab to the next screen fully shown, reduced motion ${motion}: ${median(times).toFixed(0)} ms`);
+    }
   },
   writeStaticCopy,
 );
