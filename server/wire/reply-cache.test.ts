@@ -141,8 +141,9 @@ describe('time', () => {
     expect(await ageAt(t0 + 150_000)).toEqual([2, true]);
     expect(await ageAt(t0 + 179_999)).toEqual([2, true]);
     expect(await ageAt(t0 + 180_000)).toEqual([3, true]);
+    expect(await ageAt(t0 + 90_000)).toEqual([1, false]);
     // Made afresh when something changed (the seeded items age too), kept in between.
-    expect(list.mock.calls.length).toBeLessThan(7);
+    expect(list.mock.calls.length).toBeLessThan(8);
     list.mockRestore();
   });
 

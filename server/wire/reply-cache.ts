@@ -12,7 +12,8 @@ interface Entry {
   /** Kept as text: Node sends a text body in one write with the headers, a buffer in two. */
   body: string;
   type: string;
-  /** Milliseconds since the epoch from which the reply may differ. */
+  /** The span of time, in ms since the epoch, over which the reply holds. */
+  made: number;
   until: number;
   size: number;
 }
@@ -31,7 +32,7 @@ export interface ReplyCache {
 }
 
 const pending = Symbol('reply-cache-pending');
-type Pending = { key: string; until: number };
+type Pending = { key: string; made: number; until: number };
 type Marked = FastifyRequest & { [pending]?: Pending };
 
 const toList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
@@ -90,7 +91,8 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     checkDatabase();
     const now = opts.now();
     const hit = entries.get(key);
-    if (hit && now < hit.until) {
+    // A clock set back is no reason to send what was made for later.
+    if (hit && hit.made <= now && now < hit.until) {
       entries.delete(key);
       entries.set(key, hit);
       request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
@@ -99,7 +101,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (hit) drop(key, hit);
     request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
     // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
-    (request as Marked)[pending] = { key, until: cache.until?.(now) ?? Infinity };
+    (request as Marked)[pending] = { key, made: now, until: cache.until?.(now) ?? Infinity };
   };
 
   const keep = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
@@ -112,7 +114,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (typeof type !== 'string' || size > maxBytes) return payload;
     const old = entries.get(mark.key);
     if (old) drop(mark.key, old);
-    entries.set(mark.key, { body, type, until: mark.until, size });
+    entries.set(mark.key, { body, type, made: mark.made, until: mark.until, size });
     bytes += size;
     for (const [key, entry] of entries) {
       if (bytes <= maxBytes) break;
