@@ -56,7 +56,8 @@ function keyOf(request: FastifyRequest, origin: string): string | undefined {
     if (busters.length > 1) return undefined;
     rest = pairs.filter((p) => !BUSTER.test(p)).join('&');
   }
-  return `${origin} ${request.headers.host ?? ''} ${q < 0 ? url : url.slice(0, q)}?${rest}`;
+  // Line breaks cannot occur in a header or a request line, so the parts cannot run together.
+  return `${origin}\n${request.headers.host ?? ''}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
 }
 
 export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions): ReplyCache {
