@@ -35,11 +35,14 @@ export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): 
   }
   const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
   for (const m of pending) {
-    // Each step and its version mark commit together, or not at all.
+    // Each step and its version mark commit together, or not at all. The write lock is
+    // taken first and the version read again under it, so servers starting together
+    // apply each step once.
     db.transaction(() => {
+      if (schemaVersion(db) >= m.version) return;
       db.exec(m.sql);
       db.pragma(`user_version = ${Number(m.version)}`);
-    })();
+    }).immediate();
   }
   return schemaVersion(db);
 }

@@ -56,8 +56,17 @@ function cacheKey(): string {
 export function writeSeedPictures(paths: DataPaths, useCache = true): number {
   const cached = useCache ? join(CACHE_ROOT, cacheKey()) : '';
   if (cached && existsSync(join(cached, 'complete'))) {
-    cpSync(join(cached, 'site'), paths.site, { recursive: true });
-    return 0;
+    // Servers starting together on one empty folder copy into it at once, and a copy can
+    // trip over another's file or folder being made; the same files are copied again.
+    for (let attempt = 1; ; attempt++) {
+      try {
+        cpSync(join(cached, 'site'), paths.site, { recursive: true });
+        return 0;
+      } catch (err) {
+        const code = (err as NodeJS.ErrnoException).code;
+        if (attempt >= 5 || (code !== 'EEXIST' && code !== 'ENOENT')) throw err;
+      }
+    }
   }
   const drawn = generate(paths);
   if (cached) {

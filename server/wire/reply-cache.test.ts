@@ -75,11 +75,11 @@ describe('kept replies', () => {
   });
 
   it('keeps a reply per site origin, so absolute addresses name the site asked', async () => {
-    const a = await sameAsFresh({ url: '/api/tweets/5', headers: { host: 'a.example' } });
-    const b = await sameAsFresh({ url: '/api/tweets/5', headers: { host: 'b.example:8080' } });
-    expect(a.body).toContain('http://a.example/images/');
-    expect(b.body).toContain('http://b.example:8080/images/');
-    expect(b.body).not.toContain('a.example');
+    const a = await sameAsFresh({ url: '/api/tweets/5', headers: { host: 'localhost' } });
+    const b = await sameAsFresh({ url: '/api/tweets/5', headers: { host: '127.0.0.1:8080' } });
+    expect(a.body).toContain('http://localhost/images/');
+    expect(b.body).toContain('http://127.0.0.1:8080/images/');
+    expect(b.body).not.toContain('localhost');
   });
 
   it('keeps refusals out: a bad parameter is refused every time, also beside a kept reply', async () => {
@@ -177,21 +177,21 @@ describe('memory', () => {
       quiet: true, replyCacheBytes: cap,
     });
     try {
-      const count = vi.spyOn(small.stores.likes, 'count');
-      const likes = (i: number) => app.inject({ url: `/api/likes/${likeParam(`https://example.org/p${i}`)}` });
+      const photos = vi.spyOn(small.stores.galleries, 'photos');
+      const gallery = (i: number) => app.inject({ url: `/api/gallery/g${i}` });
       for (let i = 0; i < 2000; i++) {
-        expect((await likes(i)).statusCode).toBe(200);
-        await likes(0); // kept in use, so never the one dropped
+        expect((await gallery(i)).statusCode).toBe(200);
+        await gallery(0); // kept in use, so never the one dropped
         expect(app.replyCache.bytes).toBeLessThanOrEqual(cap);
       }
       expect(app.replyCache.entries).toBeGreaterThan(10);
       expect(app.replyCache.entries).toBeLessThan(2000);
-      count.mockClear();
-      await likes(0);
-      await likes(1999);
-      expect(count).not.toHaveBeenCalled();
-      await likes(1);
-      expect(count).toHaveBeenCalledTimes(1);
+      photos.mockClear();
+      await gallery(0);
+      await gallery(1999);
+      expect(photos).not.toHaveBeenCalled();
+      await gallery(1);
+      expect(photos).toHaveBeenCalledTimes(1);
     } finally {
       await app.close();
       await small.close();
