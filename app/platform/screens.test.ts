@@ -68,6 +68,21 @@ describe('the screen framework', () => {
     expect(events.filter((e) => e.startsWith('create'))).toEqual(['create list']);
   });
 
+  it('with reduced motion, shows the next screen without waiting out its transition or playing it', () => {
+    const media = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query }) as MediaQueryList,
+    );
+    boot();
+    vi.runAllTimers();
+    events = [];
+    fw.change('#list', { transition: 'slide' });
+    expect(document.getElementById('list')?.className).not.toContain('slide');
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual(['before #list', 'create list', 'show list']);
+    expect(shown()).toEqual(['list']);
+    media.mockRestore();
+  });
+
   it('a change during a transition first shows the screen on its way in, then announces the next', () => {
     boot();
     vi.runAllTimers();

@@ -218,7 +218,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     build(next);
     active = next;
     next.hidden = false;
-    const ms = from ? (TRANSITION_MS[transition] ?? 0) : 0;
+    const ms = from && !reducedMotion() ? (TRANSITION_MS[transition] ?? 0) : 0;
     if (from && ms > 0) {
       setTransitionClasses(next, transition, 'in', reverse);
       setTransitionClasses(from, transition, 'out', reverse);
@@ -237,6 +237,11 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       for (const l of shown) l(next);
     }
     finishTransition = finish;
+  }
+
+  /** Asked at each change, as the setting can change while the app runs; no motion, no waiting. */
+  function reducedMotion(): boolean {
+    return !!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
   }
 
   function closeDialog(popup: HTMLDialogElement): void {
