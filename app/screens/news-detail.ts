@@ -35,9 +35,13 @@ function BubbleCount(row: Element): number {
   return n > 0 ? n : 0;
 }
 
-function SetHeaderTitle(title: string): void {
+/** The header shows the kind of item; read aloud, the heading also names the item. */
+function SetHeaderTitle(title: string, subject: string): void {
   const h1 = byId('news-detail-page-title');
-  if (h1) h1.textContent = title;
+  if (!h1) return;
+  h1.textContent = title;
+  if (subject.trim()) h1.setAttribute('aria-label', `${title}: ${subject.trim()}`);
+  else h1.removeAttribute('aria-label');
 }
 
 function SetCommentsCaption(count: number): void {
@@ -53,6 +57,8 @@ export function ShowNewsDetail(type: string, row: number | string): void {
   const li = ListRow(type, row);
   if (!li) return;
   news.current_news_row = Number(row);
+  // Pressed once this item has been kept in this visit.
+  byId('news-favourite-btn')?.setAttribute('aria-pressed', 'false');
   if (type === 'tweet') ShowTweet(li);
   else ShowNewsItem(li);
   GoToPage('#news-detail-page', { transition: globals.slide_transition });
@@ -74,7 +80,7 @@ function ShowTweet(li: HTMLElement): void {
   news.current_news_text = line3;
   news.current_news_link = `${TWEET_PAGE_SITE}${screenname}/status/${id}`;
   news.current_news_image = picture;
-  SetHeaderTitle('Twitter');
+  SetHeaderTitle('Twitter', screenname);
 
   const detail = byId('news-detail');
   if (detail) {
@@ -120,7 +126,7 @@ function ShowNewsItem(li: HTMLElement): void {
 function ShowNewsRecord(record: Record<string, unknown>): void {
   const image = SiteAddress(Text(record.image));
   news.current_news_image = image;
-  SetHeaderTitle('News');
+  SetHeaderTitle('News', Text(record.title));
   const detail = byId('news-detail');
   if (detail) {
     detail.innerHTML =
@@ -183,6 +189,7 @@ function FavouriteNewsItem(): void {
     return;
   }
   favourites.update_favourites_flag = true;
+  byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
   ShowAlert('Added to your favourites!');
 }
 
