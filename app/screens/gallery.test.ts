@@ -611,6 +611,19 @@ describe('start-up on the photo screen', () => {
     expect(thumbs()).toHaveLength(3);
   });
 
+  it('with no gallery remembered, says so and leads to the list of galleries', async () => {
+    app = await bootGallery({ hash: '#media-photo-page' });
+    expect(shownScreen()).toBe('media-photo-page');
+    expect($('#media-photo-thumbs .empty-state p')?.textContent).toBe('No gallery chosen yet. Choose one from the list of galleries.');
+    tap($('#media-photo-thumbs .empty-state button'));
+    await settle();
+    expect(shownScreen()).toBe('media-page');
+    tap($('#media-gallery-list .gallery-row a'));
+    await settle();
+    expect(shownScreen()).toBe('media-photo-page');
+    expect($('#media-photo-thumbs .empty-state')).toBeNull();
+  });
+
   it('the device’s back closes the viewer there first and leaves the app running', async () => {
     const stores = fakeStores();
     stores.persistent.setItem('last_photo_gallery', 'b');
