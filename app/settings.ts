@@ -14,6 +14,8 @@ function servedFrom(): { origin: string; host: string; hostname: string } {
 const here = servedFrom();
 const website_hostname = env.VITE_WEBSITE_HOSTNAME || here.host;
 const news_site_hostname = env.VITE_NEWS_SITE_HOSTNAME || here.host;
+/** Scheme of the member's sites and the sign-in return pages; a release build is given "https". */
+const site_scheme = env.VITE_SITE_SCHEME === 'https' ? 'https' : 'http';
 
 export const settings = {
   DEBUG: env.VITE_DEBUG === '1' || env.VITE_DEBUG === 'true' ? 1 : 0,
@@ -24,28 +26,37 @@ export const settings = {
   /** A fragment of the development server's host name; such an API keeps `http://`. */
   dev_host_marker: env.VITE_BASE_URL ? env.VITE_DEV_HOST_MARKER : env.VITE_DEV_HOST_MARKER || here.hostname,
   official_username: env.VITE_OFFICIAL_USERNAME,
-  default_image: env.VITE_DEFAULT_IMAGE || `http://${website_hostname}/images/pictures/small/default.jpg`,
+  default_image: env.VITE_DEFAULT_IMAGE || `${site_scheme}://${website_hostname}/images/pictures/small/default.jpg`,
   map_api_key: env.VITE_MAP_API_KEY,
+  /** Origin of the maps library loader: the real service in a release, the local one otherwise. */
+  maps_origin: env.VITE_MAPS_ORIGIN || here.origin,
+  /** A maps library that has not arrived by then counts as failed to load. */
+  map_load_timeout_ms: Number(env.VITE_MAP_LOAD_TIMEOUT_MS) > 0 ? Number(env.VITE_MAP_LOAD_TIMEOUT_MS) : 15_000,
   /** Sent as `pass` with attendance and comments. */
   api_access_code: env.VITE_API_ACCESS_CODE,
   /** Sent as `_k` with the mailing-list form. */
   mailing_list_form_key: env.VITE_MAILING_LIST_FORM_KEY,
+  site_scheme,
   my_client_id: env.VITE_FACEBOOK_APP_ID,
-  my_secret: env.VITE_FACEBOOK_APP_SECRET,
-  my_redirect_uri: `http://${news_site_hostname}/success.html`,
+  my_redirect_uri: `${site_scheme}://${news_site_hostname}/success.html`,
   my_display: 'touch',
+  /** Facebook's Graph API, ending in "/"; a local build uses the stack's stand-in. */
+  facebook_graph_url: env.VITE_FACEBOOK_GRAPH_URL || `${here.origin}/sandbox/facebook/graph/`,
+  /** Facebook's main web site (sign-out and profile pages), ending in "/". */
+  facebook_web_url: env.VITE_FACEBOOK_WEB_URL || `${here.origin}/sandbox/facebook/www/`,
   consumerKey: env.VITE_TWITTER_CONSUMER_KEY,
-  consumerSecret: env.VITE_TWITTER_CONSUMER_SECRET,
-  callbackUrl: `http://${website_hostname}/success.html`,
+  callbackUrl: `${site_scheme}://${website_hostname}/success.html`,
+  /** Twitter's API host, ending in "/"; the app opens its authorization page, the CMS relays the rest. */
+  twitter_api_url: env.VITE_TWITTER_API_URL || `${here.origin}/sandbox/twitter/api/`,
   /** A request that has not answered by then takes its failure path. */
   request_timeout_ms: Number(env.VITE_REQUEST_TIMEOUT_MS) > 0 ? Number(env.VITE_REQUEST_TIMEOUT_MS) : 30_000,
   /** Origins whose pages may report sign-in addresses back to the app. */
   site_origins: env.VITE_SITE_ORIGINS
     ? env.VITE_SITE_ORIGINS.split(',').map((s) => s.trim()).filter(Boolean)
-    : [...new Set([`http://${website_hostname}`, `http://${news_site_hostname}`])],
+    : [...new Set([`${site_scheme}://${website_hostname}`, `${site_scheme}://${news_site_hostname}`])],
 };
 
 /** An address on the member's site, from a path relative to its root. */
 export function SiteUrl(path: string): string {
-  return `http://${settings.website_hostname}/${path}`;
+  return `${settings.site_scheme}://${settings.website_hostname}/${path}`;
 }

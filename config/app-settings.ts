@@ -12,12 +12,21 @@ const withLocalDefault: Record<string, string> = {
   VITE_API_ACCESS_CODE: local.apiAccessCode,
   VITE_MAILING_LIST_FORM_KEY: local.mailingListFormKey,
   VITE_FACEBOOK_APP_ID: local.facebookAppId,
-  VITE_FACEBOOK_APP_SECRET: local.facebookAppSecret,
   VITE_TWITTER_CONSUMER_KEY: local.twitterConsumerKey,
-  VITE_TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
 };
 
-const derivedFromOrigin = ['VITE_BASE_URL', 'VITE_WEBSITE_HOSTNAME', 'VITE_NEWS_SITE_HOSTNAME'];
+const derivedFromOrigin = [
+  'VITE_BASE_URL',
+  'VITE_WEBSITE_HOSTNAME',
+  'VITE_NEWS_SITE_HOSTNAME',
+  'VITE_FACEBOOK_GRAPH_URL',
+  'VITE_FACEBOOK_WEB_URL',
+  'VITE_TWITTER_API_URL',
+  'VITE_MAPS_ORIGIN',
+];
+
+/** Addresses a release may only reach over HTTPS. */
+const secureAddresses = ['VITE_BASE_URL', 'VITE_FACEBOOK_GRAPH_URL', 'VITE_FACEBOOK_WEB_URL', 'VITE_TWITTER_API_URL', 'VITE_MAPS_ORIGIN'];
 
 const optional = [
   'VITE_DEV_HOST_MARKER',
@@ -25,10 +34,19 @@ const optional = [
   'VITE_REQUEST_TIMEOUT_MS',
   'VITE_DEBUG',
   'VITE_SITE_ORIGINS',
-  'VITE_MAPS_ORIGIN',
+  'VITE_SITE_SCHEME',
+  'VITE_MAP_LOAD_TIMEOUT_MS',
 ];
 
 export const RELEASE_MODE = 'release';
+
+function isHttps(address: string): boolean {
+  try {
+    return new URL(address).protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
 
 /** The `define` table that puts every setting into `import.meta.env`. */
 export function appSettingsDefine(mode: string, env: Record<string, string | undefined>): Record<string, string> {
@@ -39,6 +57,11 @@ export function appSettingsDefine(mode: string, env: Record<string, string | und
     if (missing.length) {
       throw new Error(`A release build needs these settings: ${missing.join(', ')}`);
     }
+    if (env.VITE_SITE_SCHEME !== 'https') throw new Error('A release build needs VITE_SITE_SCHEME=https');
+    const plain = secureAddresses.filter((k) => !isHttps(env[k] as string));
+    if (plain.length) throw new Error(`A release build reaches these only over https: ${plain.join(', ')}`);
+  } else if (env.VITE_SITE_SCHEME && !['http', 'https'].includes(env.VITE_SITE_SCHEME)) {
+    throw new Error('VITE_SITE_SCHEME is "http" or "https"');
   }
   for (const [key, fallback] of Object.entries(withLocalDefault)) values[key] = env[key] || (release ? '' : fallback);
   for (const key of [...derivedFromOrigin, ...optional]) values[key] = env[key] ?? '';

@@ -92,6 +92,8 @@ export async function waitForOfflineCopy(page: Page): Promise<void> {
 /** Reloads the app with no connection once it is kept offline; `forget` also clears what it stored. */
 export async function reopenOffline(phone: Phone, { forget = false } = {}): Promise<void> {
   await waitForOfflineCopy(phone.page);
+  // The first-run preload may still be answering; what it stores must not land after the forgetting.
+  await phone.page.waitForLoadState('networkidle');
   await phone.context.setOffline(true);
   if (forget) await phone.page.evaluate(() => localStorage.clear());
   await phone.page.reload();

@@ -35,6 +35,8 @@ async function viewerShows(counter: string): Promise<{ caption: string; width: n
 describe('the gallery in a browser', () => {
   it('lists the galleries, opens one, and pages through its photos in the viewer', async () => {
     await openGalleryList();
+    // The covers load after the rows appear; read them once the browser is done with them.
+    await phone.page.waitForFunction(() => [...document.querySelectorAll<HTMLImageElement>('#media-gallery-list .gallery-row img')].every((img) => img.complete));
     const rows = await phone.page.$$eval('#media-gallery-list .gallery-row', (lis) =>
       lis.map((li) => ({
         title: li.querySelector('.gallery-title')?.textContent,

@@ -89,9 +89,10 @@ describe('the site pages', () => {
       }),
     );
     await openFromMore('copyright-page');
-    await phone.page.locator('#copyright-content #c').waitFor();
-    await phone.page.locator('#js').click();
-    await phone.page.locator('#b').click();
+    await phone.page.locator('#copyright-content p', { hasText: 'Copyright' }).waitFor();
+    // The sanitiser keeps the link's text without its address, and drops the button, ids and all.
+    await phone.page.locator('#copyright-content a', { hasText: 'tap' }).click();
+    expect(await phone.page.locator('#copyright-content button, #copyright-content [id], #copyright-content [onerror]').count()).toBe(0);
     expect(await phone.page.evaluate(() => (window as unknown as { __ran?: number }).__ran)).toBeUndefined();
     expect(await shownScreen(phone.page)).toBe('copyright-page');
   });

@@ -11,9 +11,16 @@ import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
+import { networks } from './auth/networks.ts';
+import { relayRoutes } from './auth/relay.ts';
+import { configureTokenVerifier } from './auth/verify-token.ts';
+import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
+import { installHostCheck } from './wire/hosts.ts';
 import { installCors } from './wire/origins.ts';
+import { guardedServer, securityHeaders } from './wire/server-guards.ts';
+import { SCHEMA_FORMATS } from './routes/schemas.ts';
 import { installRefusals } from './wire/refusals.ts';
 import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
 import { installWriteGuard } from './wire/write-guard.ts';
@@ -35,19 +42,25 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     logger: quiet ? false : { level: 'warn' },
     bodyLimit: BODY_LIMIT,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
-    routerOptions: { querystringParser: parseRawQuery as unknown as (s: string) => Record<string, unknown> },
-    // Requests stay small; anything slower than this is a stuck client.
-    requestTimeout: 30_000,
+    routerOptions: {
+      querystringParser: parseRawQuery as unknown as (s: string) => Record<string, unknown>,
+      // Liked addresses (2048 characters) arrive escape-encoded; the request line's own bound is the header limit.
+      maxParamLength: 16 * 1024,
+    },
+    ajv: { customOptions: { formats: SCHEMA_FORMATS } },
+    serverFactory: (handler) => guardedServer(handler, opts.settings),
   });
 
   const deps: RouteDeps = { stores: opts.stores, settings: opts.settings, now: opts.now ?? Date.now };
 
+  installHostCheck(app, opts.settings.allowedHosts);
   installRefusals(app, quiet);
   installRequestDecoding(app);
   await installCors(app, opts.settings.appOrigins);
   await installWriteGuard(app, opts.settings.appOrigins, opts.settings.writeRateLimit);
-  app.addHook('onSend', async (_request, reply) => {
+  app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
+    securityHeaders(request, reply);
   });
 
   newsRoutes(app, deps);
@@ -59,6 +72,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   likeRoutes(app, deps);
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
+  const net = networks(app, opts.settings);
+  configureTokenVerifier(net, deps.now);
+  relayRoutes(app, net);
+  installSandboxes(app, opts.settings);
   await installStatic(app, opts.appDir, opts.siteDir);
 
   return app;

@@ -54,8 +54,28 @@ describe('loadSettings', () => {
   it('refuses to start in production without the access codes', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(SettingsError);
     expect(() => loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3' })).toThrow(/MAILING_LIST_FORM_KEY/);
-    const s = loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012' });
-    expect(s.production).toBe(true);
+    const codes = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012' };
+    expect(() => loadSettings(codes)).toThrow(/FACEBOOK_APP_ID/);
+    const apps = { FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+    for (const name of Object.keys(apps)) {
+      expect(() => loadSettings({ ...codes, ...apps, [name]: '' })).toThrow(new RegExp(`^${name} is not set$`));
+    }
+    const s = loadSettings({ ...codes, ...apps });
+    expect(s).toMatchObject({
+      production: true,
+      sandboxes: false,
+      facebookGraphUrl: 'https://graph.facebook.com/',
+      twitterApiUrl: 'https://api.twitter.com/',
+    });
+  });
+
+  it('serves the stand-ins and reaches them in-process unless told otherwise', () => {
+    expect(loadSettings({})).toMatchObject({ sandboxes: true, facebookGraphUrl: '', twitterApiUrl: '' });
+    expect(loadSettings({ SANDBOXES: '0' })).toMatchObject({ sandboxes: false, facebookGraphUrl: 'https://graph.facebook.com/' });
+    expect(loadSettings({ TWITTER_API_URL: 'http://tw.example.test/x' }).twitterApiUrl).toBe('http://tw.example.test/x/');
+    const production = { NODE_ENV: 'production', API_ACCESS_CODE: 'A', MAILING_LIST_FORM_KEY: 'B', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+    expect(loadSettings({ ...production, SANDBOXES: '1' }).sandboxes).toBe(true);
+    expect(() => loadSettings({ ...production, FACEBOOK_GRAPH_URL: 'http://graph.example.test/' })).toThrow(/https/);
   });
 
   it.each([
@@ -74,7 +94,30 @@ describe('loadSettings', () => {
     [{ APP_ORIGINS: 'https://ok.example,::bad' }, /APP_ORIGINS/],
     [{ SIGNIN_RETURN_ORIGIN: 'nowhere' }, /SIGNIN_RETURN_ORIGIN/],
     [{ PUBLIC_URL: 'mp.example.org' }, /PUBLIC_URL/],
+    [{ FACEBOOK_GRAPH_URL: 'graph' }, /FACEBOOK_GRAPH_URL/],
   ])('refuses %j', (env, message) => {
     expect(() => loadSettings(env)).toThrow(message);
+  });
+});
+
+describe('the hosts the server answers for', () => {
+  const hosts = (env: NodeJS.ProcessEnv) => loadSettings(env).allowedHosts.map((h) => (h.port ? `${h.hostname}:${h.port}` : h.hostname));
+
+  it.each<[string, NodeJS.ProcessEnv, string[]]>([
+    ['the local stack by default', {}, ['localhost', '127.0.0.1', '[::1]']],
+    ['the one address listened on', { HOST: '192.168.1.20' }, ['localhost', '127.0.0.1', '[::1]', '192.168.1.20']],
+    ['not a wildcard address', { HOST: '0.0.0.0' }, ['localhost', '127.0.0.1', '[::1]']],
+    ['the public host besides', { PUBLIC_URL: 'https://mp.example.org:8443/x' }, ['localhost', '127.0.0.1', '[::1]', 'mp.example.org:8443']],
+    ['a configured list, in one form', { ALLOWED_HOSTS: 'MP.Example.org, 10.0.0.5:8080', PUBLIC_URL: 'https://mp.example.org' }, ['mp.example.org', '10.0.0.5:8080']],
+  ])('%s', (_label, env, expected) => {
+    expect(hosts(env)).toEqual(expected);
+  });
+
+  it.each(['evil.example/path', 'a b', 'user@host'])('refuses ALLOWED_HOSTS=%s', (value) => {
+    expect(() => loadSettings({ ALLOWED_HOSTS: value })).toThrow(SettingsError);
+  });
+
+  it.each([['REQUEST_TIMEOUT', '0'], ['REQUEST_TIMEOUT', '5s'], ['MAX_CONNECTIONS_PER_CLIENT', '0']])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });
 });

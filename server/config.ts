@@ -1,6 +1,7 @@
 // Every setting of the CMS server, read from the environment in one place.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { type HostRule, parseHost } from './wire/hosts.ts';
 
 export interface ServerSettings {
   host: string;
@@ -21,6 +22,40 @@ export interface ServerSettings {
   /** The member's own Twitter screen name, used by the seed content. */
   officialUsername: string;
   production: boolean;
+  /** The Facebook application: its id, and its secret for the code exchange. */
+  facebookAppId: string;
+  facebookAppSecret: string;
+  /** The Twitter application's consumer key and secret, for signing the relayed calls. */
+  twitterConsumerKey: string;
+  twitterConsumerSecret: string;
+  /** Facebook's Graph API and Twitter's API host, each ending in "/"; empty: this server's stand-ins. */
+  facebookGraphUrl: string;
+  twitterApiUrl: string;
+  /** Whether the stand-ins of the outside services are served (under /sandbox/). */
+  sandboxes: boolean;
+  /** The key the local maps service accepts (development and tests only). */
+  mapsApiKey: string;
+  /** Host names (optionally with a port) the server answers for; others get 421. */
+  allowedHosts: HostRule[];
+  /** How long a request may take to arrive, headers and body, in milliseconds. */
+  requestTimeoutMs: number;
+  /** Open connections one client address may hold. */
+  maxConnectionsPerClient: number;
+}
+
+/** The local stack's own names, at any port. */
+const LOCAL_HOSTS = ['localhost', '127.0.0.1', '[::1]'];
+
+function parseHosts(text: string | undefined, host: string, publicUrl: string): HostRule[] {
+  const names = text?.trim() ? text.split(',').map((h) => h.trim()).filter((h) => h !== '') : [...LOCAL_HOSTS];
+  // A server listening on one named address answers for that name too.
+  if (!text?.trim() && host !== '0.0.0.0' && host !== '::') names.push(host.includes(':') ? `[${host}]` : host);
+  if (publicUrl) names.push(new URL(publicUrl).host);
+  return [...new Set(names.map((h) => h.toLowerCase()))].map((h) => {
+    const rule = parseHost(h);
+    if (!rule) throw new SettingsError(`ALLOWED_HOSTS holds an invalid host: ${h}`);
+    return rule;
+  });
 }
 
 export const DEFAULT_APP_ORIGINS = [
@@ -36,6 +71,11 @@ interface LocalConfig {
   apiAccessCode?: string;
   mailingListFormKey?: string;
   officialUsername?: string;
+  facebookAppId?: string;
+  facebookAppSecret?: string;
+  twitterConsumerKey?: string;
+  twitterConsumerSecret?: string;
+  mapApiKey?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -104,8 +144,35 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     }
   }
 
+  const facebookAppId = env.FACEBOOK_APP_ID || local.facebookAppId || '';
+  const facebookAppSecret = env.FACEBOOK_APP_SECRET || local.facebookAppSecret || '';
+  const twitterConsumerKey = env.TWITTER_CONSUMER_KEY || local.twitterConsumerKey || '';
+  const twitterConsumerSecret = env.TWITTER_CONSUMER_SECRET || local.twitterConsumerSecret || '';
+  for (const [name, value] of Object.entries({
+    FACEBOOK_APP_ID: facebookAppId,
+    FACEBOOK_APP_SECRET: facebookAppSecret,
+    TWITTER_CONSUMER_KEY: twitterConsumerKey,
+    TWITTER_CONSUMER_SECRET: twitterConsumerSecret,
+  })) {
+    if (!value) throw new SettingsError(`${name} is not set`);
+  }
+  const sandboxes = production ? env.SANDBOXES === '1' : env.SANDBOXES !== '0';
+  const networkUrl = (name: string, real: string): string => {
+    const given = env[name];
+    if (!given) return production || !sandboxes ? real : '';
+    let url: URL;
+    try {
+      url = new URL(given);
+    } catch {
+      throw new SettingsError(`${name} is not a valid address`);
+    }
+    if (production && url.protocol !== 'https:') throw new SettingsError(`${name} must be an https address`);
+    return url.href.endsWith('/') ? url.href : `${url.href}/`;
+  };
+
+  const host = env.HOST || '127.0.0.1';
   return {
-    host: env.HOST || '127.0.0.1',
+    host,
     // 0 lets the system pick a free port.
     port: wholeNumber('PORT', env.PORT, 8080, 0, 65535),
     dataDir: env.DATA_DIR || './var',
@@ -117,5 +184,16 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,
+    facebookAppId,
+    facebookAppSecret,
+    twitterConsumerKey,
+    twitterConsumerSecret,
+    facebookGraphUrl: networkUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/'),
+    twitterApiUrl: networkUrl('TWITTER_API_URL', 'https://api.twitter.com/'),
+    sandboxes,
+    mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
+    allowedHosts: parseHosts(env.ALLOWED_HOSTS, host, publicUrl),
+    requestTimeoutMs: wholeNumber('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600) * 1000,
+    maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 100),
   };
 }

@@ -82,7 +82,7 @@ interface Write {
 }
 
 const KINDS: Kind[] = ['comment', 'attendance', 'sign-up', 'like'];
-const likeUrl = (worker: number) => `http://localhost/crash/${worker}`;
+const likeUrl = (worker: number) => `http://localhost/pages/talverd-bio.php?crash=${worker}`;
 
 function nextWrite(worker: number, i: number): Write {
   const { apiAccessCode, mailingListFormKey } = codes;

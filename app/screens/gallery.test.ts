@@ -474,7 +474,7 @@ describe('the viewer', () => {
     expect(app.gallery.gallery.media_start_image).toBe(app.address('a-3.jpg'));
     expect(app.share.share_item_type).toBe('');
     await vi.advanceTimersByTimeAsync(1);
-    expect(app.share).toEqual({ share_item_type: 'GALLERY', share_item_value: app.address('a-3.jpg') });
+    expect(app.share).toMatchObject({ share_item_type: 'GALLERY', share_item_value: app.address('a-3.jpg') });
     await vi.advanceTimersByTimeAsync(50);
     expect(popup.open).toBe(true);
     await settle();

@@ -278,7 +278,7 @@ function PhotoModeOn(address: string): void {
 }
 
 /** Back to the thumbnails: the photo screen leaves photo mode. */
-function PhotoModeOff(): void {
+export function PhotoModeOff(): void {
   const thumbs = byId('media-photo-thumbs');
   const pane = byId('media-photo-pane');
   if (thumbs) thumbs.hidden = false;

@@ -7,6 +7,7 @@ import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowLoad
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
+import { SanitizeMarkup } from '../shell/sanitize';
 import { StartShare } from '../social/share';
 import { FAVOURITES_FULL, favourites } from './favourites';
 import { news, NORMAL_CACHE_TIME } from './news';
@@ -135,7 +136,7 @@ function ShowNewsRecord(record: Record<string, unknown>): void {
       `<div class="news-detail-head"><h2 class="news-detail-title">${HtmlEscape(Text(record.title))}</h2>` +
       `<p><em class="news-date">${HtmlEscape(Text(record.date))}</em></p></div>` +
       '</div>' +
-      `<div class="news-detail-body"><div class="news-summary">${RewriteSiteLinks(record.description)}</div></div>`;
+      `<div class="news-detail-body"><div class="news-summary">${SanitizeMarkup(RewriteSiteLinks(record.description))}</div></div>`;
     // A link in the description must not take the whole app to its page.
     WirePageLinks(detail);
   }

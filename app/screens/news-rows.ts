@@ -2,6 +2,7 @@
 // and the rewrite of site-relative links that the news texts carry.
 import { Text } from '../data/text';
 import { HtmlEscape } from '../shell/format';
+import { SanitizeMarkup } from '../shell/sanitize';
 import { settings, SiteUrl } from '../settings';
 import { IsRecord, RecordsOf, type CmsRecord } from './records';
 
@@ -72,7 +73,7 @@ export function NewsRowsMarkup(reply: unknown): RowsMarkup {
         Picture(record.image) +
         '<div class="news-row-body">' +
         `<h2 class="news-row-title"><a href="#news-detail-page" class="news-row-link">${HtmlEscape(Text(record.title))}</a></h2>` +
-        `<div class="news-row-summary">${RewriteSiteLinks(record.summary)}</div>` +
+        `<div class="news-row-summary">${SanitizeMarkup(RewriteSiteLinks(record.summary))}</div>` +
         `<p class="news-row-date"><em>${HtmlEscape(AgeOrDate(record))}</em></p>` +
         '</div>' +
         `<span class="news-count">${Bubble(record.num_comments)}</span>` +

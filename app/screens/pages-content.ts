@@ -1,5 +1,5 @@
-// CMS page content in the app's screens: inserted as the markup it is, laid out by the
-// screen framework, and with its links kept from replacing the app. A link that leads
+// CMS page content in the app's screens: inserted once it has passed the sanitiser, laid
+// out by the screen framework, and with its links kept from replacing the app. A link that leads
 // away from this document opens outside the app's screens; `mailto:` and `tel:` keep
 // their own action. Script in the content does not run: markup inserted this way never
 // runs its <script> elements, and the document's Content-Security-Policy (scripts only
@@ -8,6 +8,7 @@
 import { OsVersionBetween } from '../shell/device';
 import { OpenInAppBrowser } from '../shell/feedback';
 import { globals } from '../shell/globals';
+import { SanitizeMarkup } from '../shell/sanitize';
 
 type LinkAction = 'own' | 'outside' | 'nothing';
 
@@ -52,9 +53,9 @@ export function WirePageLinks(area: HTMLElement): void {
   for (const link of area.querySelectorAll('a')) globals.platform.screens.onTap(link, (e) => FollowPageLink(link, e));
 }
 
-/** Replaces the area's content with CMS markup. */
+/** Replaces the area's content with CMS markup, kept only as far as it is safe to show. */
 export function SetPageContent(area: HTMLElement, markup: string): void {
-  area.innerHTML = markup;
+  area.innerHTML = SanitizeMarkup(markup);
   globals.platform.screens.refresh(area);
   WirePageLinks(area);
 }

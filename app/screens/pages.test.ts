@@ -357,7 +357,8 @@ describe('links inside CMS pages', () => {
     ['a screen of the app', PC, '#news-page', 'own'],
     ['a site-relative page', PC, '/pages/office.php', 'browser'],
     ['the app document itself', PC, '', 'nothing'],
-    ['a javascript: address', PC, 'javascript:void(0)', 'nothing'],
+    // The sanitiser leaves such a link without its address, so there is nowhere to go.
+    ['a javascript: address', PC, 'javascript:void(0)', 'own'],
     ['tel: on Android 2.3', UA.android23, 'tel:+6405550142', 'own'],
     ['mailto: on Android 2.3', UA.android23, 'mailto:office@talverd-mp.example', 'own'],
     ['a web link on Android 2.3', UA.android23, 'https://vote.example.org/enrol', 'browser'],

@@ -216,13 +216,25 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
  */
 function CloseOnBack(pswp: PhotoSwipe): void {
   const mark = `${Date.now()}:${Math.random()}`;
-  const state = history.state && typeof history.state === 'object' ? history.state : {};
-  history.replaceState({ ...state, photo_viewer: mark }, '');
+  const markEntry = () => {
+    const state = history.state && typeof history.state === 'object' ? history.state : {};
+    history.replaceState({ ...state, photo_viewer: mark }, '');
+  };
+  // Opened while the history is still stepping back to the viewer's screen (the way
+  // back from a photo's comments): that step is the app's, and its entry is the one to mark.
+  const screen = globals.current_page ? `#${globals.current_page}` : '';
+  let arrived = !screen || !location.hash || location.hash === screen;
+  if (arrived) markEntry();
   const listening = new AbortController();
   let returning = false;
   window.addEventListener(
     'popstate',
     (e) => {
+      if (!arrived && location.hash === screen) {
+        arrived = true;
+        markEntry();
+        return;
+      }
       const home = (history.state as { photo_viewer?: string } | null)?.photo_viewer === mark;
       if (returning) {
         if (home) e.stopImmediatePropagation();

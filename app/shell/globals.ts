@@ -1,9 +1,12 @@
 // The global state every screen shares. Screens keep their own state in their
 // own modules; what is here is read or set across the whole app.
+import type { OrvexCommentsObject } from '../comments/comments';
 import type { OrvexApi } from '../data/api';
 import type { OrvexDataObject } from '../data/data-object';
 import type { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
+import type { MapsGeocoder } from '../platform/maps';
+import type { OrvexUserObject } from '../social/user';
 import { settings } from '../settings';
 
 export const globals = {
@@ -12,7 +15,9 @@ export const globals = {
   platform: undefined as unknown as Platform,
   data: undefined as unknown as OrvexDataObject,
   session: undefined as unknown as OrvexSession,
+  comments: undefined as unknown as OrvexCommentsObject,
   api: undefined as unknown as OrvexApi,
+  user: undefined as unknown as OrvexUserObject,
   /** "ANDROID", "IPHONE", "IPAD", "WINDOWS PHONE", "PC" or empty. */
   device_type: '',
   /** A version number for Android and iOS, an OS word for a PC, or empty. */
@@ -28,4 +33,6 @@ export const globals = {
   alert_element: null as HTMLElement | null,
   last_photo_gallery: '',
   inapp_browser_options: {} as Record<string, string>,
+  /** The maps geocoder last made, shared by the place-name lookup and the maps. */
+  geocoder: null as MapsGeocoder | null,
 };

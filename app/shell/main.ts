@@ -1,17 +1,28 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
+import { WireCommentLists } from '../comments/comment-list';
+import { WireCommentLogin } from '../comments/comment-login';
+import { OrvexCommentsObject } from '../comments/comments';
+import { WirePostComment } from '../comments/post-comment';
 import { OrvexApi } from '../data/api';
 import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
-import { ForumSwipeEvent } from '../screens/forum';
+import { WireEventDetailPage } from '../screens/event-detail';
+import { LoadEventsPage, WireEventsList } from '../screens/events';
+import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
+import { CheckForumMapSize } from '../screens/forum-map';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
+import { CheckMapSize } from '../screens/map-page';
 import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
 import { ClosePhotoViewer } from '../screens/photo-viewer';
 import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
 import { settings } from '../settings';
+import { InitAccountsPage, InitSocialPage, WireAccountButtons } from '../social/accounts';
+import { WireSharePopups } from '../social/share';
+import { OrvexUserObject, WireUserLoginPage } from '../social/user';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
 import { RepositionAlert, RepositionFooter } from './feedback';
@@ -26,6 +37,8 @@ const lifetime = new AbortController();
 const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
+  { load: LoadEventsPage, skipOn: 'events-page' },
+  { load: LoadForumPage, skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -36,6 +49,8 @@ const preload: { load: () => void; skipOn: string | null }[] = [
 /** Screens' first-build hooks. */
 const initHooks: Record<string, () => void> = {
   'biography-page': InitBiographyPage,
+  'social-page': InitSocialPage,
+  'accounts-page': InitAccountsPage,
 };
 
 export function boot(platform: Platform): void {
@@ -50,6 +65,9 @@ export function boot(platform: Platform): void {
 
   globals.data = new OrvexDataObject(platform.stores.persistent);
   globals.session = new OrvexSession(platform.stores.session);
+  globals.comments = new OrvexCommentsObject();
+  globals.user = new OrvexUserObject(globals.session, platform.stores.protected);
+  globals.user.Init();
   globals.data.Init();
   globals.api = new OrvexApi(platform.http, settings.base_url);
 
@@ -66,10 +84,19 @@ export function boot(platform: Platform): void {
 
   // Document ready: the framework first, then this module's three handlers, then the screens'.
   screens.start('main-page');
+  WireUserLoginPage();
+  WireAccountButtons();
+  WireSharePopups();
   StartUpWiring();
   WireAlertDismissal();
   WireWindowEvents();
   WireNewsPage();
+  WireCommentLists();
+  WirePostComment();
+  WireEventsList();
+  WireEventDetailPage();
+  WireCommentLogin();
+  WireForumPage();
 
   platform.bridge.onReady(OnDeviceReady);
 }
@@ -160,6 +187,8 @@ export function WindowResizeEvent(): void {
 
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
+  if (document.getElementById('map_canvas')) CheckMapSize();
+  if (document.getElementById('forum_map_canvas')) CheckForumMapSize();
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

@@ -121,16 +121,16 @@ describe('navigation', () => {
 
   it('GoToPage with a popup open closes it and changes screens 150 ms later', async () => {
     const { GoToPage } = await import('./goto');
-    GoToPage('#event-detail-page', { transition: 'none' });
+    GoToPage('#news-detail-page', { transition: 'none' });
     await settle();
-    app.screens.openPopup('event-login-popup');
-    GoToPage('#events-page', { transition: 'none' });
-    expect(($('#event-login-popup') as HTMLDialogElement).open).toBe(false);
+    app.screens.openPopup('news-share-popup');
+    GoToPage('#news-page', { transition: 'none' });
+    expect(($('#news-share-popup') as HTMLDialogElement).open).toBe(false);
     await vi.advanceTimersByTimeAsync(149);
-    expect(shownScreen()).toBe('event-detail-page');
+    expect(shownScreen()).toBe('news-detail-page');
     await vi.advanceTimersByTimeAsync(1);
     await settle();
-    expect(shownScreen()).toBe('events-page');
+    expect(shownScreen()).toBe('news-page');
   });
 
   it('browser back moves back through the screens', async () => {

@@ -15,6 +15,9 @@ describe('SanitizeMarkup', () => {
     ['positioning style', '<div style="position:fixed;top:0;color:red">x</div>', '<div style="color: red">x</div>'],
     ['only positioning style', '<div style="position:absolute;z-index:9">x</div>', '<div>x</div>'],
     ['id and class', '<p id="news-page" class="ui-page">x</p>', '<p>x</p>'],
+    ['a float and sizes that leave the item', '<p style="float:left;width:900px;color:red">x</p>', '<p style="color: red">x</p>'],
+    ['a screen role', '<div data-role="page">x</div>', '<div>x</div>'],
+    ['any other data attribute', '<ul data-role="listview" data-x="1"><li>x</li></ul>', '<ul data-role="listview"><li>x</li></ul>'],
   ])('drops %s', (_name, input, output) => {
     expect(SanitizeMarkup(input)).toBe(output);
   });

@@ -1,8 +1,14 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
-import { forum } from '../screens/forum';
+import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
+import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
+import { EventDetailPageOnSwitch } from '../screens/event-detail';
+import { EventsPageOnSwitch } from '../screens/events';
+import { forum, ForumPageOnSwitch } from '../screens/forum';
+import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
+import { MapPageOnShow } from '../screens/map-page';
 import { NewsDetailPageOnShow } from '../screens/news-detail';
 import { NewsPageOnSwitch } from '../screens/news';
 import {
@@ -35,16 +41,26 @@ const showHandlers: Record<string, Handler> = {
   'main-page': ResizeHomeContent,
   'biography-page': BiographyPageOnShow,
   'news-detail-page': NewsDetailPageOnShow,
+  'comment-page': CommentPageOnShow,
+  'post-comment-page': PostCommentPageOnShow,
+  'map-page': MapPageOnShow,
 };
 
 const startHandlers: Record<string, Handler> = {
   'more-page': MorePageOnSwitch,
   'news-page': NewsPageOnSwitch,
+  'forum-page': ForumPageOnSwitch,
   'links-page': LinksPageOnSwitch,
   'copyright-page': CopyrightPageOnSwitch,
   'mailinglist-page': MailingListPageOnSwitch,
   'media-page': MediaPageOnSwitch,
   'media-photo-page': MediaPhotoPageOnSwitch,
+  'comment-page': CommentPageOnSwitch,
+  'post-comment-page': PostCommentPageOnSwitch,
+  'events-page': EventsPageOnSwitch,
+  'event-detail-page': () => EventDetailPageOnSwitch(),
+  'social-page': SocialPageOnSwitch,
+  'accounts-page': AccountsPageOnSwitch,
 };
 
 export function PageSwitchEvent(page_id: string): void {
@@ -86,11 +102,13 @@ function ShowDiagnostics(screen: HTMLElement): void {
     line.className = 'diagnostics';
     content.append(line);
   }
+  const user = globals.user;
   line.textContent = [
     `Connection=[${GetConnectionType()}]`,
-    'F LOGIN = [0][][]',
-    'T LOGIN = [0][][]',
-    `IsLoggedIn=[N] [${window.innerWidth}x${window.innerHeight}]`,
+    ...(['facebook', 'twitter'] as const).map(
+      (src) => `${src[0].toUpperCase()} LOGIN = [${user.GetUserId(src)}][${user.GetUsername(src)}][${user.GetFullName(src)}]`,
+    ),
+    `IsLoggedIn=[${user.IsLoggedIn() ? 'Y' : 'N'}] [${window.innerWidth}x${window.innerHeight}]`,
     `[${globals.platform.bridge.userAgent()}]`,
   ].join('\n');
 }

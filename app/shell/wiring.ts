@@ -32,13 +32,10 @@ export function WireNavigation(doc: Document): void {
       }),
     );
   }
-  // Back buttons that carry their screen in `data-backlink`.
-  for (const button of doc.querySelectorAll<HTMLElement>('[data-role="header"] .back[data-backlink]')) {
+  // Back buttons that carry their screen in `data-backlink` (the comment screens wire their own).
+  for (const button of doc.querySelectorAll<HTMLElement>('[data-role="header"] .back[data-backlink]:not(#comment-back-btn, #post-comment-back-btn)')) {
     Tap(button, () => GoToPage(BackLinkTarget(button), { transition: globals.slide_transition, reverse: true }));
   }
-  Tap(doc.getElementById('user-login-back-btn'), () =>
-    GoToPage('#main-page', { transition: globals.slide_transition, reverse: true }),
-  );
 
   for (const tab of doc.querySelectorAll<HTMLElement>('[data-role="navbar"] a[data-tab]')) {
     Tap(tab, () => {

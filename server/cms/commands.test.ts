@@ -41,7 +41,7 @@ describe('news', () => {
   it.each([
     ['no title', [{ summary: 'no title' }], /news item 1: "title" is required/],
     ['a bad date', [{ title: 'ok' }, { title: 'bad date', date: 'someday' }], /news item 2: "date"/],
-    ['a script address', [{ title: 'x', image: 'javascript:alert(1)' }], /"image" has the wrong form/],
+    ['a script address', [{ title: 'x', image: 'javascript:alert(1)' }], /"image" must be an address/],
     ['a long title', [{ title: 't'.repeat(501) }], /news item 1: "title" is longer than 500 characters/],
     ['a text over the general limit', [{ title: 'x', summary: 's'.repeat(100_001) }], /news item 1: "summary" is longer than 100000 characters/],
     ['broken JSON', 'not json {', /is not valid JSON/],

@@ -31,6 +31,20 @@ function commentId(text: string | undefined): number {
   return Number(text);
 }
 
+// Controls, line and paragraph separators and bidi overrides: a terminal acts on them or
+// reorders text with them, so a commenter could clear the screen or disguise a line.
+// eslint-disable-next-line no-control-regex
+const UNSAFE_FOR_TERMINAL = /[\u0000-\u001f\u007f-\u009f\u061c\u200e\u200f\u2028-\u202e\u2066-\u2069"\\]/g;
+
+/** Public text made safe to print: every such character shown as its escape, e.g. \x1b. */
+export function visible(text: string): string {
+  return text.replace(UNSAFE_FOR_TERMINAL, (ch) => {
+    if (ch === '"' || ch === '\\') return `\\${ch}`;
+    const code = ch.charCodeAt(0);
+    return code < 0x100 ? `\\x${code.toString(16).padStart(2, '0')}` : `\\u${code.toString(16).padStart(4, '0')}`;
+  });
+}
+
 /** Runs one command and returns what to print. */
 export function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): string {
   const [command, ...rest] = args;
@@ -69,8 +83,8 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
       return list
         .map(
           (c) =>
-            `#${c.id} on ${c.topic_type} ${c.topic_id} by ${c.name || '(no name)'}: ${c.reports} report(s)` +
-            `${c.hidden ? ' [hidden]' : ''}${c.reported_by ? ` from ${c.reported_by}` : ''}\n    ${JSON.stringify(c.text.slice(0, 200))}`,
+            `#${c.id} on ${c.topic_type} ${visible(c.topic_id)} by ${c.name ? visible(c.name) : '(no name)'}: ${c.reports} report(s)` +
+            `${c.hidden ? ' [hidden]' : ''}${c.reported_by ? ` from ${visible(c.reported_by)}` : ''}\n    "${visible(c.text.slice(0, 200))}"`,
         )
         .join('\n');
     }

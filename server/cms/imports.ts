@@ -6,9 +6,11 @@ import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { CALENDAR_DATE, CLOCK_TIME, isCalendarDate } from '../format/dates.ts';
 import { isReadableJpeg, thumbnailOf } from '../images/raster.ts';
-import { ContentError, Fields, asList, readJson } from './fields.ts';
+import { ContentError, Fields, asList, oneObject, readJson, readText } from './fields.ts';
 
-const URLISH = /^(https?:\/\/|mailto:|tel:|(?![A-Za-z][A-Za-z0-9+.-]*:))/;
+const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+// A page is a whole document's text, so it may be longer than the other texts.
+const PAGE_MAX = 1_000_000;
 const PHOTO_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.(jpe?g)$/i;
 const GALLERY_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,59}$/;
 const TWEET_ID = /^[0-9]{1,30}$/;
@@ -20,9 +22,9 @@ export function importNews(stores: Stores, data: unknown, nowSec: number): numbe
     return {
       id: f.id('id'),
       title: f.text('title', { required: true, max: 500 }),
-      summary: f.text('summary'),
-      description: f.text('description'),
-      image: f.text('image', { max: 1000, pattern: URLISH }),
+      summary: f.markup('summary'),
+      description: f.markup('description'),
+      image: f.text('image', { max: 1000, address: LINK_SCHEMES }),
       published_at: f.time('date', nowSec),
     };
   });
@@ -37,7 +39,7 @@ export function importTweets(stores: Stores, data: unknown): number {
       id: f.text('id', { required: true, pattern: TWEET_ID, max: 30 }),
       screenname: f.text('screenname', { required: true, max: 50 }),
       username: f.text('username', { required: true, max: 100 }),
-      profileimage: f.text('profileimage', { max: 1000, pattern: URLISH }),
+      profileimage: f.text('profileimage', { max: 1000, address: LINK_SCHEMES }),
       text: f.text('text', { required: true, max: 1000 }),
       created_at: f.time('date', NaN),
     };
@@ -73,13 +75,13 @@ export function importEvents(stores: Stores, data: unknown): Array<{ id: number;
       id: f.id('id'),
       name: f.text('name', { required: true, max: 300 }),
       colour: f.text('colour', { max: 40, pattern: COLOUR }),
-      image: f.text('image', { max: 1000, pattern: URLISH }),
+      image: f.text('image', { max: 1000, address: LINK_SCHEMES }),
       venue: f.text('venue', { max: 500 }),
       category: f.text('category', { max: 100 }),
-      description: f.text('description'),
+      description: f.markup('description'),
       description_text: f.text('description_text'),
-      link: f.text('link', { max: 1000, pattern: URLISH }),
-      external_link: f.text('external_link', { max: 1000, pattern: URLISH }),
+      link: f.text('link', { max: 1000, address: LINK_SCHEMES }),
+      external_link: f.text('external_link', { max: 1000, address: LINK_SCHEMES }),
       dates,
     };
   });
@@ -141,8 +143,7 @@ function writeAll(dir: string, files: ReadonlyArray<[string, Buffer]>): Array<[s
 
 /** Copies a gallery's photo files into the site and replaces the gallery. */
 export function importGallery(stores: Stores, paths: DataPaths, data: unknown, baseDir: string): { tag: string; photos: number } {
-  const [obj] = asList(data, 'gallery');
-  const f = new Fields(obj, 'gallery');
+  const f = new Fields(oneObject(data, 'gallery'), 'gallery');
   const tag = f.text('tag', { required: true, pattern: GALLERY_TAG });
   const name = f.text('name', { required: true, max: 200 });
   const cover = f.text('cover', { pattern: PHOTO_FILE });
@@ -196,10 +197,11 @@ export function importGallery(stores: Stores, paths: DataPaths, data: unknown, b
 
 export function importPage(stores: Stores, name: string, file: string, nowSec: number): void {
   if (file.endsWith('.json')) {
-    const [obj] = asList(readJson(file), 'page');
-    const f = new Fields(obj, 'page');
-    stores.pages.put({ name, title: f.text('title', { max: 200 }), content: f.text('content', { required: true }) }, nowSec);
+    const f = new Fields(oneObject(readJson(file), 'page'), 'page');
+    const content = f.markup('content', { required: true, max: PAGE_MAX });
+    stores.pages.put({ name, title: f.text('title', { max: 200 }), content }, nowSec);
   } else {
-    stores.pages.put({ name, title: stores.pages.get(name)?.title ?? '', content: readFileSync(file, 'utf8') }, nowSec);
+    const content = new Fields({ content: readText(file) }, file).markup('content', { max: PAGE_MAX });
+    stores.pages.put({ name, title: stores.pages.get(name)?.title ?? '', content }, nowSec);
   }
 }

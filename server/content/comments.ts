@@ -6,7 +6,7 @@ export type TopicType = 'news' | 'twitter' | 'gallery' | 'event' | 'topic';
 export const TOPIC_TYPES: readonly TopicType[] = ['news', 'twitter', 'gallery', 'event', 'topic'];
 
 /** A comment id, or a number-like topic id, as text: a whole number above 0 that stays exact. */
-export const WHOLE_ID = /^[1-9][0-9]{0,15}$/;
+export const WHOLE_ID = /^[1-9][0-9]{0,14}$/;
 
 /** What a comment or forum post carries about its author and place. */
 export interface PostInput {
@@ -49,13 +49,12 @@ interface CommentRow {
   name: string;
   username: string;
   image: string;
-  position: string;
   created_at: number;
 }
 
 export function commentStore(db: Db) {
   const listRows = db.prepare<[string, string], CommentRow>(`
-    SELECT id, text, name, username, image, position, created_at FROM comments
+    SELECT id, text, name, username, image, created_at FROM comments
     WHERE topic_type = ? AND topic_id = ? AND hidden = 0
     ORDER BY created_at DESC, id DESC
     LIMIT 500`);
@@ -87,7 +86,8 @@ export function commentStore(db: Db) {
         name: c.name || c.username,
         date: postDate(c.created_at),
         userimage: abs(c.image),
-        position: c.position,
+        // Stored, never published: a poster's exact place is theirs; the place name is enough.
+        position: '',
       }));
     },
     add(topicType: TopicType, topicId: string, post: PostInput): number {

@@ -94,7 +94,8 @@ export function forumStore(db: Db) {
         text: r.text,
         image: abs(r.image),
         profile: r.profile_link,
-        position: r.position,
+        // Stored, never published: the place name is what the app shows.
+        position: '',
         location: r.location,
       }));
     },

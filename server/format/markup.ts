@@ -1,4 +1,6 @@
 // Small helpers for the markup fields the CMS stores.
+import { JSDOM } from 'jsdom';
+import { MarkupSanitizer } from '../../config/markup-rules.ts';
 
 const ENTITIES: Record<string, string> = { amp: '&', lt: '<', gt: '>', quot: '"', '#39': "'", apos: "'", nbsp: ' ' };
 
@@ -22,4 +24,18 @@ export function escapeHtml(text: string): string {
     .replace(/>/g, '&gt;')
     .replace(/"/g, '&quot;')
     .replace(/'/g, '&#39;');
+}
+
+let sanitizer: ((markup: unknown) => string) | undefined;
+
+/**
+ * Markup made safe by the same rules the app applies before it inserts it, on a
+ * small DOM of its own. Site-relative addresses stay relative.
+ */
+export function sanitizeMarkup(markup: string): string {
+  if (!sanitizer) {
+    const { window } = new JSDOM('');
+    sanitizer = MarkupSanitizer(window as unknown as Window & typeof globalThis, () => 'http://site.invalid/');
+  }
+  return sanitizer(markup);
 }

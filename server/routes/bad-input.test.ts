@@ -115,8 +115,8 @@ describe('text that looks like markup or SQL', () => {
   });
 
   it.each([
-    'http://mp.example/<script>alert(1)</script>',
-    "http://mp.example/'; DROP TABLE likes; --",
+    'http://mp.example/pages/talverd-bio.php?q=<script>alert(1)</script>',
+    "http://mp.example/pages/talverd-bio.php?q='; DROP TABLE likes; --",
   ])('counts a like of %s under that address on both like routes', async (url) => {
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F')}`));
     expect(added).toEqual({ likes: 1 });

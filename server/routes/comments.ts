@@ -6,7 +6,7 @@ import { seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
 import { type RouteDeps, siteOf } from './deps.ts';
-import { LIMITS, accountId, address, getQuery, network, position, positiveId, readRoute, text, writeRoute } from './schemas.ts';
+import { LIMITS, accountId, address, getQuery, network, position, positiveId, readRoute, text, visibleText, writeRoute } from './schemas.ts';
 
 const topicParams = {
   type: 'object',
@@ -99,8 +99,8 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
           name: text(LIMITS.name),
           profilelink: address(LIMITS.url),
           image: address(LIMITS.url),
-          // Whitespace alone is not a comment; the text is stored as written.
-          comment: { type: 'string', minLength: 1, maxLength: LIMITS.comment, pattern: '\\S' },
+          // Spaces or invisible characters alone are not a comment; the text is stored as written.
+          comment: visibleText(LIMITS.comment),
           position,
           pass: text(LIMITS.pass),
           userlocation: text(LIMITS.location),
@@ -140,14 +140,16 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
   });
 
   // A GET because that is what the app sends; it still counts as a write.
-  app.get<{ Params: { id: number }; Querystring: { reportedby?: string } }>('/api/comments/report/:id', {
+  app.get<{ Params: { id: string }; Querystring: { reportedby?: string } }>('/api/comments/report/:id', {
     config: writeRoute({}),
+    // A HEAD would file a report as well; only the GET the app sends may.
+    exposeHeadRoute: false,
     schema: {
       params: { type: 'object', properties: { id: positiveId }, required: ['id'] },
       querystring: getQuery({ reportedby: text(LIMITS.reportedBy) }),
     },
     handler: async (request, reply) => {
-      const { id } = request.params;
+      const id = Number(request.params.id);
       if (!stores.comments.exists(id)) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such comment' });
       }
@@ -155,4 +157,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
       return { status: 'OK' };
     },
   });
+  app.head('/api/comments/report/:id', { config: readRoute }, async (_request, reply) =>
+    reply.code(405).header('Allow', 'GET').send(),
+  );
 }

@@ -11,7 +11,8 @@ export interface RouteDeps {
 }
 
 export function siteOrigin(request: FastifyRequest, settings: ServerSettings): string {
-  return settings.publicUrl || `${request.protocol}://${request.host}`;
+  // The host passed the host check, so it is one of the configured names; written in one form.
+  return settings.publicUrl || new URL(`${request.protocol}://${request.host}`).origin;
 }
 
 /** Site-relative picture and page addresses, made absolute for this request's site. */

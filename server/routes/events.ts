@@ -53,7 +53,7 @@ const eventDate = {
 interface AttendanceBody {
   username: string;
   source: Network;
-  evdate_id: number;
+  evdate_id: string;
   userid: string;
   name?: string;
   image?: string;
@@ -75,7 +75,7 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
     handler: async (request) => stores.events.grouped(localCalendarDate(now()), siteOf(request, settings)),
   });
 
-  app.post<{ Params: { id: number }; Body: AttendanceBody }>('/api/events/:id/users', {
+  app.post<{ Params: { id: string }; Body: AttendanceBody }>('/api/events/:id/users', {
     config: writeRoute({ body: 'escape', rawFields: ['pass'] }),
     schema: {
       params: { type: 'object', properties: { id: positiveId }, required: ['id'] },
@@ -100,17 +100,18 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
     },
     handler: async (request, reply) => {
       const b = request.body;
+      const dateId = Number(b.evdate_id);
       if (!sameSecret(b.pass, settings.apiAccessCode)) {
         return refuse(request, reply, { code: 403, word: 'BAD PASS', message: 'bad access code' });
       }
-      if (stores.events.eventOfDate(b.evdate_id) !== request.params.id) {
+      if (stores.events.eventOfDate(dateId) !== Number(request.params.id)) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such event date' });
       }
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) {
         return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
       }
       stores.events.attend({
-        event_date_id: b.evdate_id,
+        event_date_id: dateId,
         source: b.source,
         userid: b.userid,
         username: b.username,

@@ -38,7 +38,7 @@ export function forumRoutes(app: FastifyInstance, { stores, settings }: RouteDep
     handler: async (request) => stores.forum.topics(siteOf(request, settings)),
   });
 
-  app.get<{ Params: { topic: number } }>('/api/forum/:topic', {
+  app.get<{ Params: { topic: string } }>('/api/forum/:topic', {
     config: readRoute,
     schema: {
       params: {
@@ -58,6 +58,6 @@ export function forumRoutes(app: FastifyInstance, { stores, settings }: RouteDep
         },
       },
     },
-    handler: async (request) => stores.forum.posts(request.params.topic, siteOf(request, settings)),
+    handler: async (request) => stores.forum.posts(Number(request.params.topic), siteOf(request, settings)),
   });
 }

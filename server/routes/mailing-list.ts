@@ -3,6 +3,7 @@ import type { SignUp } from '../content/mailing-list.ts';
 import { seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
+import { isBlank } from '../wire/text-rules.ts';
 import type { RouteDeps } from './deps.ts';
 import { LIMITS, text, writeRoute } from './schemas.ts';
 
@@ -40,7 +41,7 @@ export function mailingListRoutes(app: FastifyInstance, { stores, settings, now 
         email: (b.email ?? '').trim(),
         feedback: b.feedback ?? '',
       };
-      if (entry.firstname.trim() === '' && entry.lastname.trim() === '') {
+      if (isBlank(entry.firstname) && isBlank(entry.lastname)) {
         return refuse(request, reply, { code: 422, word: 'NAME REQUIRED' });
       }
       if (!EMAIL.test(entry.email)) return refuse(request, reply, { code: 422, word: 'INVALID EMAIL' });

@@ -17,7 +17,6 @@ function commentFields(overrides: Record<string, string> = {}): Record<string, s
     position: '-41.2724,173.2839',
     pass: cms.settings.apiAccessCode,
     userlocation: 'Port Seddon',
-    tok: 'EAAB-token',
     ...overrides,
   };
 }
@@ -164,8 +163,9 @@ describe('forum posts', () => {
       replies: 0,
       text: opening.comment,
       location: 'Wrenfield',
-      position: opening.position,
+      position: '',
     });
+    expect(lastComment().position).toBe(opening.position);
 
     const reply = commentFields({ comment: 'Yes please, it is dangerous at school time.' });
     expect(json(await post(`/api/comments/topic/${started.topic_id}`, escapedBody(reply)))).toMatchObject({ status: 'OK' });
@@ -200,7 +200,6 @@ describe('attendance', () => {
       profile_link: 'https://twitter.com/devokafor',
       location: 'Wrenfield',
       position: '-41.339,173.1822',
-      tok: '{"oauth_token":"t","oauth_token_secret":"s"}',
       pass: cms.settings.apiAccessCode,
       ...overrides,
     }, ['pass', 'position']);
@@ -314,15 +313,15 @@ describe('mailing list', () => {
 
 describe('likes', () => {
   it('counts the same URL through both like routes', async () => {
-    const read = '/api/likes/http%3A%252F%252Fhost%252Fpages%252Ftalverd-bio.php';
+    const read = '/api/likes/http%3A%252F%252Fmp.example%252Fpages%252Ftalverd-bio.php';
     expect(json(await get(`${read}?_=1`))).toEqual({ likes: 0 });
-    expect(json(await post('/api/likes', 'url=http:%2F%2Fhost%2Fpages%2Ftalverd-bio.php'))).toEqual({ likes: 1 });
-    expect(json(await post('/api/likes', 'url=http:%2F%2Fhost%2Fpages%2Ftalverd-bio.php'))).toEqual({ likes: 2 });
+    expect(json(await post('/api/likes', 'url=http:%2F%2Fmp.example%2Fpages%2Ftalverd-bio.php'))).toEqual({ likes: 1 });
+    expect(json(await post('/api/likes', 'url=http:%2F%2Fmp.example%2Fpages%2Ftalverd-bio.php'))).toEqual({ likes: 2 });
     expect(json(await get(read))).toEqual({ likes: 2 });
   });
 
   it('keys URLs with queries, ampersands and non-ASCII text the same way on both routes', async () => {
-    const url = 'http://mp.example/pages/event.php?id=5&lang=mi&q=Māori 100%';
+    const url = 'http://mp.example/pages/talverd-bio.php?id=5&lang=mi&q=Māori 100%';
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F').replace(/&/g, '%26')}`));
     const read = json<{ likes: number }>(await get(`/api/likes/${escape(url.replace(/\//g, '%2F'))}`));
     expect(read).toEqual(added);

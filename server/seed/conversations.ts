@@ -4,7 +4,8 @@ import { avatarPath, person } from './people.ts';
 
 const HOUR = 3600;
 
-export function postBy(key: string, text: string, createdAt: number): PostInput {
+/** `picture` false: an account without a profile picture, as some are. */
+export function postBy(key: string, text: string, createdAt: number, picture = true): PostInput {
   const p = person(key);
   return {
     source: p.source,
@@ -12,7 +13,7 @@ export function postBy(key: string, text: string, createdAt: number): PostInput 
     username: p.username,
     name: p.name,
     profile_link: p.profile,
-    image: avatarPath(p.key),
+    image: picture ? avatarPath(p.key) : '',
     text,
     position: p.position,
     location: p.location,
@@ -20,8 +21,8 @@ export function postBy(key: string, text: string, createdAt: number): PostInput 
   };
 }
 
-/** [topic type, topic id, [person, hours ago, text]...] */
-type Thread = [TopicType, string, Array<[string, number, string]>];
+/** [topic type, topic id, [person, hours ago, text, with a picture]...] */
+type Thread = [TopicType, string, Array<[string, number, string, boolean?]>];
 
 export function seedComments(tweetIds: readonly string[]): Thread[] {
   return [
@@ -35,7 +36,10 @@ export function seedComments(tweetIds: readonly string[]): Thread[] {
       ['tomasz', 130, 'Good to see the school roof at last. What about Alderby Road?'],
       ['priya', 120, 'The library hours will make a real difference for students & shift workers.'],
     ]],
-    ['news', '5', [['hana', 700, 'Thank you. The traffic past the school is frightening at 8:30.']]],
+    ['news', '5', [
+      ['hana', 700, 'Thank you. The traffic past the school is frightening at 8:30.'],
+      ['colm', 650, 'A crossing warden would help too.', false],
+    ]],
     ['twitter', tweetIds[0], [
       ['dev', 0.5, 'See you on the wharf!'],
       ['colm', 0.4, 'Tern Point lighthouse crew will have a stall again.'],

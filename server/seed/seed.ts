@@ -23,7 +23,10 @@ export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSe
   // Files first: a crash here leaves the database unseeded, and the next start redoes both.
   writeSeedPictures(paths);
 
-  stores.db.transaction(() => {
+  // The test and the seed are one write transaction, taken before the test, so of two
+  // servers starting on one empty folder exactly one seeds; the other finds it done.
+  return stores.db.transaction((): boolean => {
+    if (isSeeded(stores)) return false;
     for (const item of seedNews(now)) stores.news.upsert(item);
     const tweets = seedTweets(now, settings.officialUsername);
     for (const t of tweets) stores.tweets.upsert(t);
@@ -34,13 +37,13 @@ export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSe
     for (const a of seedAttendees(now)) stores.events.attend(a);
     for (const page of SEED_PAGES) stores.pages.put(page, now);
     for (const [type, id, posts] of seedComments(tweets.map((t) => t.id))) {
-      for (const [who, hours, text] of posts) stores.comments.add(type, id, postBy(who, text, hoursAgo(now, hours)));
+      for (const [who, hours, text, picture] of posts) stores.comments.add(type, id, postBy(who, text, hoursAgo(now, hours), picture));
     }
     for (const [first, ...replies] of SEED_FORUM) {
       const { topicId } = stores.forum.start(postBy(first[0], first[2], hoursAgo(now, first[1])));
       for (const [who, hours, text] of replies) stores.forum.reply(topicId, postBy(who, text, hoursAgo(now, hours)));
     }
     setMeta(stores.db, 'seeded_at', String(now));
-  })();
-  return true;
+    return true;
+  }).immediate();
 }

@@ -50,11 +50,11 @@ export function sitePageRoutes(app: FastifyInstance, { stores, settings, now }: 
     },
   });
 
-  app.get<{ Querystring: { id: number } }>('/pages/page.php', {
+  app.get<{ Querystring: { id: string } }>('/pages/page.php', {
     config: readRoute,
     schema: { querystring: numericId },
     handler: async (request, reply) => {
-      const item = stores.news.published(request.query.id, seconds(now()));
+      const item = stores.news.published(Number(request.query.id), seconds(now()));
       if (!item) return notFound(reply, 'This news item');
       const picture = item.image ? `<figure><img src="${escapeHtml(item.image)}" alt=""></figure>` : '';
       return sendPage(
@@ -69,11 +69,11 @@ ${item.description || item.summary}
     },
   });
 
-  app.get<{ Querystring: { id: number } }>('/pages/event.php', {
+  app.get<{ Querystring: { id: string } }>('/pages/event.php', {
     config: readRoute,
     schema: { querystring: numericId },
     handler: async (request, reply) => {
-      const event = stores.events.get(request.query.id);
+      const event = stores.events.get(Number(request.query.id));
       if (!event) return notFound(reply, 'This event');
       const when = event.dates
         .map((d) => {

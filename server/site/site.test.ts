@@ -153,7 +153,7 @@ describe('the sign-in return page', () => {
     expect(script).toContain('window.opener.postMessage(location.href, target)');
     const hash = createHash('sha256').update(script).digest('base64');
     expect(res.headers['content-security-policy']).toBe(
-      `default-src 'none'; script-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'`,
+      `default-src 'none'; script-src 'sha256-${hash}'; base-uri 'none'; form-action 'none'; frame-ancestors 'none'`,
     );
     expect(res.headers['referrer-policy']).toBe('no-referrer');
     expect(res.headers['cache-control']).toBe('no-store');

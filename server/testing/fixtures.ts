@@ -9,11 +9,14 @@ import { type ServerSettings, loadSettings } from '../config.ts';
 import { openStores, type Stores } from '../content/stores.ts';
 import { dataPaths, type DataPaths } from '../data-paths.ts';
 import { openDatabase } from '../db/database.ts';
+import { facebookTokenFor } from '../sandbox/facebook/index.ts';
+import { twitterCredentialFor } from '../sandbox/twitter/index.ts';
 import { seedIfEmpty } from '../seed/seed.ts';
 
 /** Settings as a developer machine has them, whatever the test runner's environment holds. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
-  return { ...loadSettings({ NODE_ENV: 'test' }), ...overrides };
+  // mp.example stands for the office's public site.
+  return { ...loadSettings({ NODE_ENV: 'test', ALLOWED_HOSTS: 'localhost,127.0.0.1,mp.example' }), ...overrides };
 }
 
 export function tempDir(prefix = 'cms-test-'): string {
@@ -62,9 +65,25 @@ export async function testCms(overrides: Partial<ServerSettings> = {}, now?: () 
   };
 }
 
-/** A body in the app's escape-encoding; `raw` fields go as they are. */
+/** A credential the local stand-ins accept for the account, as the app would send it in `tok`. */
+export function tokenFor(source: string, userid: string, settings: ServerSettings = testSettings()): string {
+  if (source === 'twitter') {
+    const { key, secret } = twitterCredentialFor(settings.twitterConsumerSecret, userid);
+    return JSON.stringify({ accessTokenKey: key, accessTokenSecret: secret });
+  }
+  return facebookTokenFor(settings.facebookAppSecret, userid);
+}
+
+/**
+ * A body in the app's escape-encoding; `raw` fields go as they are. A write in an
+ * account's name that names no `tok` gets a good one for that account.
+ */
 export function escapedBody(fields: Record<string, string>, raw: readonly string[] = ['pass']): string {
-  return Object.entries(fields)
+  const signed = { ...fields };
+  if (!('tok' in signed) && /^[1-9][0-9]*$/.test(signed.userid ?? '') && (signed.source === 'facebook' || signed.source === 'twitter')) {
+    signed.tok = tokenFor(signed.source, signed.userid);
+  }
+  return Object.entries(signed)
     .map(([k, v]) => `${k}=${raw.includes(k) ? v : escape(v)}`)
     .join('&');
 }

@@ -5,11 +5,12 @@
 // legacy unescape, anything that is not a complete escape is refused, so a
 // damaged value is never stored.
 
+import { LONE_SURROGATE } from './text-rules.ts';
+
 export class EncodingError extends Error {}
 
 const HEX2 = /^[0-9A-Fa-f]{2}$/;
 const HEX4 = /^[0-9A-Fa-f]{4}$/;
-const LONE_SURROGATE = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
 
 export function unescapeText(text: string): string {
   if (!text.includes('%')) return text;

@@ -120,7 +120,7 @@ describe('configured origins', () => {
     const res = await cms.app.inject({
       method: 'POST',
       url: '/api/likes',
-      payload: 'url=http:%2F%2Fx%2Fy',
+      payload: 'url=http:%2F%2Flocalhost%2Fpages%2Ftalverd-bio.php',
       headers: { ...FORM, origin },
     });
     expect(res.statusCode).toBe(code);
@@ -136,7 +136,7 @@ describe('write rate limit', () => {
 
   it('shares one budget per client address across all writes, and leaves reads alone', async () => {
     const like = () =>
-      cms.app.inject({ method: 'POST', url: '/api/likes', payload: 'url=http:%2F%2Fx%2Fy', headers: FORM });
+      cms.app.inject({ method: 'POST', url: '/api/likes', payload: 'url=http:%2F%2Flocalhost%2Fpages%2Ftalverd-bio.php', headers: FORM });
     const codes = [];
     for (let i = 0; i < 3; i++) codes.push((await like()).statusCode);
     expect(codes).toEqual([200, 200, 200]);
@@ -151,10 +151,10 @@ describe('write rate limit', () => {
       payload: escapedBody({ userid: '1', source: 'twitter', comment: 'hello', pass: cms.settings.apiAccessCode }),
     });
     expect(comment.statusCode).toBe(429);
-    expect(cms.stores.likes.count('http://x/y')).toBe(3);
+    expect(cms.stores.likes.count('http://localhost/pages/talverd-bio.php')).toBe(3);
 
     const otherClient = await cms.app.inject({
-      method: 'POST', url: '/api/likes', payload: 'url=http:%2F%2Fx%2Fy', headers: FORM, remoteAddress: '10.1.2.3',
+      method: 'POST', url: '/api/likes', payload: 'url=http:%2F%2Flocalhost%2Fpages%2Ftalverd-bio.php', headers: FORM, remoteAddress: '10.1.2.3',
     });
     expect(otherClient.statusCode).toBe(200);
     expect((await cms.app.inject({ url: '/api/news' })).statusCode).toBe(200);

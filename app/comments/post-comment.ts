@@ -1,0 +1,125 @@
+// Posting a comment: the post-comment screen with the signed-in account, the form
+// and what follows a post. Forum posts come through here too, with the topic type "topic".
+import { Text } from '../data/text';
+import { forum } from '../screens/forum';
+import { slideDown } from '../shell/animate';
+import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
+import { HtmlEscape } from '../shell/format';
+import { globals } from '../shell/globals';
+import { GoToPage } from '../shell/goto';
+import { UpdateUserLocation } from '../shell/location';
+import { FACEBOOK, TWITTER } from '../social/user';
+import { FormField, LoadCommentsPage } from './comment-list';
+import { eventScreen } from './event-comments';
+
+export const postComment = {
+  /** A post is on its way: another tap on "Post Comment" sends nothing. */
+  posting: false,
+};
+
+const byId = (id: string) => document.getElementById(id);
+
+export function PostCommentPageOnSwitch(): void {
+  const info = byId('post-comment-info');
+  if (info) {
+    info.textContent = '';
+    info.hidden = true;
+  }
+  ShowAccountBox();
+  if (globals.device_ready) UpdateUserLocation();
+  else setTimeout(UpdateUserLocation, 1000);
+}
+
+export function PostCommentPageOnShow(): void {}
+
+/** The account the comment goes out under: Facebook first. */
+function ShowAccountBox(): void {
+  const box = byId('post-comment-account');
+  if (!box) return;
+  const user = globals.user;
+  const src = user.IsLoggedIn(FACEBOOK) ? FACEBOOK : user.IsLoggedIn(TWITTER) ? TWITTER : '';
+  if (!src) {
+    box.innerHTML = '';
+    return;
+  }
+  const icon = src === FACEBOOK ? 'images/icon_fb.png' : 'images/icon_twitter.png';
+  const network = src === FACEBOOK ? 'Facebook' : 'Twitter';
+  const picture = Text(user.GetImage(src));
+  box.innerHTML = `<div class="account-box-pictures">
+<img src="${icon}" alt="${network}" width="32" height="32">
+${picture ? `<img class="account-box-picture" src="${HtmlEscape(picture)}" alt="" width="48" height="48">` : ''}
+</div>
+<div class="account-box-lines">
+<p>Name: ${HtmlEscape(Text(user.GetFullName(src)))}</p>
+<p>Username: ${HtmlEscape(Text(user.GetUsername(src)))}</p>
+<p>ID: ${HtmlEscape(Text(user.GetUserId(src)))}</p>
+</div>`;
+}
+
+export function ClearPostCommentForm(): void {
+  const text = FormField('comment');
+  if (text) text.value = '';
+}
+
+const MESSAGES: Record<string, string> = {
+  'NO NETWORK': 'Could not post comment - internet access required.',
+  'BAD TOKEN': 'Please log in again to post.',
+};
+/** The statuses that already say nothing was sent for a reason on the phone. */
+const SILENT = new Set(['NOT LOGGED IN', 'NO TOPIC']);
+
+/** The form's submit: checks the text, sends it once and acts on the outcome. */
+export function PostComment(): void {
+  if (postComment.posting) return;
+  const topic_type = Text(FormField('topic_type')?.value);
+  const topic_id = Text(FormField('topic_id')?.value);
+  const user = globals.user;
+  let login_type = Text(FormField('login_type')?.value);
+  if (login_type === '') login_type = user.IsLoggedIn(FACEBOOK) ? FACEBOOK : user.IsLoggedIn(TWITTER) ? TWITTER : '';
+
+  const text = Text(FormField('comment')?.value);
+  if (text.length < 3) {
+    const info = byId('post-comment-info');
+    if (info) {
+      info.textContent = 'Please enter a comment.';
+      slideDown(info, 250);
+    }
+    return;
+  }
+
+  postComment.posting = true;
+  globals.comments.PostComment(topic_type, topic_id, text, login_type, (status) => {
+    postComment.posting = false;
+    if (status === 'OK') return AfterPost(topic_type, topic_id);
+    if (SILENT.has(status)) return;
+    // The text stays in the area, so the user can send it again.
+    ShowAlert(MESSAGES[status] ?? 'Could not post comment - please try again.');
+  });
+}
+
+function AfterPost(topic_type: string, topic_id: string): void {
+  ClearPostCommentForm();
+  if (topic_type !== 'topic' && topic_type !== 'event') {
+    LoadCommentsPage('', '', topic_type, topic_id);
+    HideLoadingMsg();
+  }
+  const link = byId('post-comment-back-btn')?.getAttribute('data-backlink') ?? '';
+  const back = link.startsWith('#') && link.length > 1 ? link : '#comment-page';
+  if (topic_type === 'topic') {
+    forum.forum_cache_time = -1;
+    if (Number(topic_id) !== 0) forum.forum_reply_cache_time = -1;
+  }
+  GoToPage(back, { transition: globals.slide_transition, reverse: true });
+  if (back === '#event-detail-page') {
+    LoadCommentsPage('', '#event-detail-page', 'event', eventScreen.evdate_id());
+    eventScreen.SwitchEventView('comments');
+  }
+}
+
+export function WirePostComment(): void {
+  // Every way of sending the form (the button, the keyboard's go key) comes here and stays on the screen.
+  byId('post-comment-form')?.addEventListener('submit', (e) => {
+    e.preventDefault();
+    PostComment();
+  });
+}

@@ -1,0 +1,246 @@
+// Facebook: sign-in through its OAuth dialog in the in-app browser, sign-out,
+// and posting to the user's feed. The code exchange needs the application secret,
+// so the CMS performs it; everything else the app asks of Facebook directly.
+import { EscapeEncode } from '../data/escape';
+import type { BrowserSession } from '../platform/browser';
+import { settings } from '../settings';
+import { GetConnectionType } from '../shell/device';
+import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
+import { HtmlEscape } from '../shell/format';
+import { globals } from '../shell/globals';
+import { GoToPage } from '../shell/goto';
+import { log } from '../shell/log';
+import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
+import { FACEBOOK, type LoginRecord } from './user';
+
+/** Named text values in their order. */
+export type PostParams = [string, string][];
+
+/** Who a page of ours says it is: host without a leading "www.". */
+function bareHost(host: string): string {
+  return host.toLowerCase().replace(/^www\./, '');
+}
+
+function parseUrl(text: string): URL | null {
+  try {
+    return new URL(text);
+  } catch {
+    return null;
+  }
+}
+
+/** A random text the dialog's return must carry back, binding it to this sign-in. */
+function NewState(): string {
+  const bytes = new Uint8Array(16);
+  globalThis.crypto.getRandomValues(bytes);
+  return [...bytes].map((b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+/** The `access_token` of a token reply: form-encoded pairs, or JSON from later API versions. */
+export function TokenFromReply(text: string): string {
+  const body = String(text ?? '').trim();
+  if (body.startsWith('{')) {
+    try {
+      const parsed: unknown = JSON.parse(body);
+      const token = parsed && typeof parsed === 'object' ? (parsed as Record<string, unknown>).access_token : undefined;
+      return typeof token === 'string' ? token : '';
+    } catch {
+      return '';
+    }
+  }
+  for (const pair of body.split('&')) {
+    const eq = pair.indexOf('=');
+    if (eq < 0 || pair.slice(0, eq) !== 'access_token') continue;
+    try {
+      return decodeURIComponent(pair.slice(eq + 1).replace(/\+/g, ' '));
+    } catch {
+      return '';
+    }
+  }
+  return '';
+}
+
+/** The Facebook login record from a profile reply; null when the reply is not a profile. */
+export function FacebookRecord(profile: unknown): LoginRecord | null {
+  if (!profile || typeof profile !== 'object' || Array.isArray(profile)) return null;
+  const p = profile as Record<string, unknown>;
+  const id = typeof p.id === 'string' || typeof p.id === 'number' ? p.id : '';
+  if (!/^\d+$/.test(String(id))) return null;
+  const name = typeof p.name === 'string' ? p.name : '';
+  const picture = p.picture as { data?: { url?: unknown } } | undefined;
+  const url = picture && typeof picture === 'object' ? picture.data?.url : undefined;
+  const image = typeof url === 'string' && /^https?:$/.test(parseUrl(url)?.protocol ?? '') ? url : '';
+  return {
+    id,
+    username: name,
+    name,
+    image,
+    profile: `${settings.facebook_web_url}profile.php?id=${id}`,
+  };
+}
+
+export const Facebook = {
+  /** Screen to go to after a sign-in; empty: stay. */
+  redirect_page: '#post-comment-page',
+  /** The action waiting for the next sign-in. */
+  redirect_func: null as (() => void) | null,
+  /** The `state` of the dialog on show; empty when none is. */
+  state: '',
+  browser: null as BrowserSession | null,
+
+  openLoginDialog(): void {
+    if (GetConnectionType() === 'none') {
+      ShowBrowserAlert('An active internet connection is required to log in from Facebook.', 'Facebook Login');
+      return;
+    }
+    this.state = NewState();
+    const url =
+      `${settings.facebook_graph_url}oauth/authorize?client_id=${settings.my_client_id}` +
+      `&redirect_uri=${settings.my_redirect_uri}&display=${settings.my_display}&scope=publish_stream&state=${this.state}`;
+    const browser = globals.platform.browser;
+    if (!browser.available()) {
+      browser.openWindow(url);
+      return;
+    }
+    this.closeBrowser();
+    const session = browser.open(url, globals.inapp_browser_options);
+    this.browser = session;
+    session.onLocation((loc) => {
+      if (this.browser === session) this.facebookLocChanged(loc);
+    });
+  },
+
+  closeBrowser(): void {
+    const session = this.browser;
+    this.browser = null;
+    try {
+      session?.close();
+    } catch {
+      // Already gone.
+    }
+  },
+
+  facebookLocChanged(loc: string): void {
+    const url = parseUrl(String(loc ?? ''));
+    const redirect = parseUrl(settings.my_redirect_uri);
+    if (!url || !redirect) return;
+    const onReturnPage = bareHost(url.host) === bareHost(redirect.host) && url.pathname === '/success.html';
+    if (!onReturnPage) return;
+    const query = url.searchParams;
+    const isOurs = url.origin === redirect.origin && query.get('state') === this.state && this.state !== '';
+    const code = query.get('code') ?? '';
+    // A denial, a return of another sign-in, or one without a code: the dialog is over, nothing stored.
+    if (query.get('error_reason') === 'user_denied' || !isOurs || !code) {
+      this.closeBrowser();
+      return;
+    }
+    this.state = '';
+    this.exchangeCode(code);
+  },
+
+  exchangeCode(code: string): void {
+    const body = `client_id=${EscapeEncode(settings.my_client_id)}&code=${EscapeEncode(code)}&redirect_uri=${EscapeEncode(settings.my_redirect_uri)}`;
+    void globals.platform.http.post(`${globals.api.base_url}facebook/access_token`, body).then((result) => {
+      const token = result.ok ? TokenFromReply(result.body) : '';
+      if (!token) {
+        const status = result.ok ? 'OK' : String(result.status || 'error');
+        const errorText = result.ok ? 'no access_token' : result.errorText || 'error';
+        globals.platform.bridge.plainAlert(`error occured = ${errorText} (status = ${status}) (response = ${result.body})`);
+        this.closeBrowser();
+        return;
+      }
+      if (!globals.user.SetAuthToken(FACEBOOK, token)) {
+        log('FAIL: the credential could not be stored');
+        this.closeBrowser();
+        return;
+      }
+      this.fetchProfile(token);
+    });
+  },
+
+  fetchProfile(token: string): void {
+    const url = `${settings.facebook_graph_url}me?fields=name,username,id,picture,location&access_token=${encodeURIComponent(token)}`;
+    void globals.platform.http.get(url).then((result) => {
+      if (!result.ok) return;
+      let profile: unknown = null;
+      try {
+        profile = JSON.parse(result.body);
+      } catch {
+        return;
+      }
+      const record = FacebookRecord(profile);
+      if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
+      RefreshAccountsPage();
+      RefreshSocialPage();
+      this.closeBrowser();
+      const pending = this.redirect_func;
+      if (pending) {
+        this.redirect_func = null;
+        pending();
+      } else if (this.redirect_page) {
+        GoToPage(this.redirect_page, { transition: globals.slide_transition });
+      }
+    });
+  },
+
+  logout(): void {
+    const token = globals.user.GetAuthToken(FACEBOOK);
+    if (GetConnectionType() !== 'none') {
+      const next = EscapeEncode(`${settings.facebook_web_url}connect/login_success.html`);
+      void globals.platform.http.get(`${settings.facebook_web_url}logout.php?next=${next}&access_token=${encodeURIComponent(token)}`);
+    }
+    globals.user.LogOut(FACEBOOK);
+    RefreshSocialPage();
+    globals.user.SetAuthToken(FACEBOOK, '');
+  },
+
+  logoutAndRemoveApp(): void {
+    if (GetConnectionType() !== 'none') {
+      const token = globals.user.GetAuthToken(FACEBOOK);
+      void globals.platform.http.get(`${settings.facebook_graph_url}me/permissions?method=delete&access_token=${encodeURIComponent(token)}`);
+    }
+    this.logout();
+  },
+
+  post(_fbType: string, params: PostParams): boolean {
+    if (!globals.user.IsLoggedIn(FACEBOOK)) {
+      this.redirect_func = () => void this.post(_fbType, params);
+      this.openLoginDialog();
+      return false;
+    }
+    let url = `${settings.facebook_graph_url}me/${_fbType}?access_token=${encodeURIComponent(globals.user.GetAuthToken(FACEBOOK))}`;
+    if (GetConnectionType() === 'none') {
+      ShowBrowserAlert('An active internet connection is required to post to Facebook.', 'Facebook');
+      return true;
+    }
+    for (const [name, value] of params) url += `&${name}=${encodeURIComponent(value)}`;
+    ShowLoadingMsg();
+    this.share(url);
+    return true;
+  },
+
+  share(url: string): void {
+    if (GetConnectionType() === 'none') {
+      ShowBrowserAlert('An active internet connection is required to share this link.', 'Facebook');
+      return;
+    }
+    void globals.platform.http.post(url, '').then((result) => {
+      HideLoadingMsg();
+      let json = result.ok;
+      if (result.ok) {
+        try {
+          JSON.parse(result.body);
+        } catch {
+          json = false;
+        }
+      }
+      if (json) {
+        ShowAlert('Successfully shared on Facebook');
+        return;
+      }
+      const errorText = result.ok ? 'parsererror' : result.errorText || 'error';
+      const status = result.ok ? 'parsererror' : String(result.status || 'error');
+      ShowAlert(`An error has occured (${HtmlEscape(errorText)}) (status = ${HtmlEscape(status)})`);
+    });
+  },
+};

@@ -1,0 +1,299 @@
+// Twitter: the OAuth 1.0a three-step sign-in with its authorization page in the
+// in-app browser, sign-in again from a stored credential, sign-out and tweeting.
+// Every signed call goes through the CMS relay (see platform/oauth).
+import type { BrowserSession } from '../platform/browser';
+import { RelaySigner } from '../platform/oauth';
+import { settings } from '../settings';
+import { GetConnectionType } from '../shell/device';
+import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
+import { HtmlEscape } from '../shell/format';
+import { globals } from '../shell/globals';
+import { GoToPage } from '../shell/goto';
+import { log } from '../shell/log';
+import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
+import { TWITTER, type LoginRecord } from './user';
+
+const TWITTER_SITE = 'http://twitter.com/';
+
+export interface TwitterCredential {
+  accessTokenKey: string;
+  accessTokenSecret: string;
+}
+
+/** Form-encoded pairs, values URI-decoded; a value that does not decode is kept as sent. */
+export function ParsePairs(text: string): Record<string, string> {
+  const out: Record<string, string> = Object.create(null);
+  for (const part of String(text ?? '').split('&')) {
+    const eq = part.indexOf('=');
+    if (eq <= 0) continue;
+    const value = part.slice(eq + 1);
+    try {
+      out[part.slice(0, eq)] = decodeURIComponent(value);
+    } catch {
+      out[part.slice(0, eq)] = value;
+    }
+  }
+  return out;
+}
+
+/** The `oauth_verifier` of a callback address, undecoded; empty when there is none. */
+export function VerifierOf(loc: string): string {
+  const q = loc.indexOf('?');
+  if (q < 0) return '';
+  for (const part of loc.slice(q + 1).split('#')[0].split('&')) {
+    const [name, value] = part.split('=');
+    if (name === 'oauth_verifier') return value ?? '';
+  }
+  return '';
+}
+
+/** The stored credential, or null when nothing usable is stored. */
+export function StoredCredential(text: string): TwitterCredential | null {
+  if (!text) return null;
+  try {
+    const parsed = JSON.parse(text) as Partial<TwitterCredential> | null;
+    if (parsed && typeof parsed.accessTokenKey === 'string' && typeof parsed.accessTokenSecret === 'string' && parsed.accessTokenKey) {
+      return { accessTokenKey: parsed.accessTokenKey, accessTokenSecret: parsed.accessTokenSecret };
+    }
+  } catch {
+    // Unreadable: as if none were stored.
+  }
+  return null;
+}
+
+/** The Twitter login record from a credentials reply; null when the reply is not an account. */
+export function TwitterRecord(detail: unknown): LoginRecord | null {
+  if (!detail || typeof detail !== 'object' || Array.isArray(detail)) return null;
+  const d = detail as Record<string, unknown>;
+  const id = typeof d.id === 'number' || typeof d.id === 'string' ? d.id : '';
+  if (!/^\d+$/.test(String(id))) return null;
+  const text = (v: unknown) => (typeof v === 'string' ? v : '');
+  const screen_name = text(d.screen_name);
+  const image = text(d.profile_image_url);
+  const record: LoginRecord = {
+    id,
+    username: screen_name,
+    name: text(d.name),
+    image: /^https?:\/\//i.test(image) ? image : '',
+    profile: `${TWITTER_SITE}${screen_name}`,
+  };
+  if (text(d.time_zone)) record.location = text(d.time_zone);
+  return record;
+}
+
+function parseJson(text: string): unknown {
+  try {
+    return JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+}
+
+export const Twitter = {
+  /** Screen to go to after a sign-in; empty: stay. */
+  redirect_page: '',
+  /** The action waiting for the next sign-in. */
+  redirect_func: null as (() => void) | null,
+  oauth: null as RelaySigner | null,
+  requestParams: null as string | null,
+  browser: null as BrowserSession | null,
+
+  newSigner(credential?: TwitterCredential | null): RelaySigner {
+    return new RelaySigner(globals.platform.http, `${globals.api.base_url}twitter`, settings.twitter_api_url, {
+      consumerKey: settings.consumerKey,
+      callbackUrl: settings.callbackUrl,
+      accessTokenKey: credential?.accessTokenKey,
+      accessTokenSecret: credential?.accessTokenSecret,
+    });
+  },
+
+  openLoginDialog(): void {
+    if (GetConnectionType() === 'none') {
+      ShowBrowserAlert('An active internet connection is required to log in from Twitter.', 'Twitter Login');
+      return;
+    }
+    const stored = StoredCredential(globals.user.GetAuthToken(TWITTER));
+    if (stored) {
+      const oauth = this.newSigner(stored);
+      this.oauth = oauth;
+      oauth.get(
+        `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
+        (body) => {
+          if (this.setupUser(parseJson(body))) this.finishSignIn();
+        },
+        () => {},
+      );
+      return;
+    }
+    const oauth = this.newSigner();
+    this.oauth = oauth;
+    oauth.get(
+      `${settings.twitter_api_url}oauth/request_token`,
+      (body) => {
+        const params = ParsePairs(body);
+        if (!params.oauth_token || !params.oauth_token_secret) {
+          this.requestTokenFailed(body);
+          return;
+        }
+        this.requestParams = body.trim();
+        this.openAuthorizePage(`${settings.twitter_api_url}oauth/authorize?${this.requestParams}`);
+      },
+      (body) => this.requestTokenFailed(body),
+    );
+  },
+
+  requestTokenFailed(body: string): void {
+    globals.platform.bridge.plainAlert(`Twitter ERROR: ${body}`);
+    this.logout();
+  },
+
+  openAuthorizePage(url: string): void {
+    const browser = globals.platform.browser;
+    if (!browser.available()) {
+      browser.openWindow(url);
+      return;
+    }
+    this.closeBrowser();
+    const session = browser.open(url, globals.inapp_browser_options);
+    this.browser = session;
+    session.onLocation((loc) => {
+      if (this.browser === session) this.twitterLocChanged(loc);
+    });
+  },
+
+  closeBrowser(): void {
+    const session = this.browser;
+    this.browser = null;
+    try {
+      session?.close();
+    } catch {
+      // Already gone.
+    }
+  },
+
+  twitterLocChanged(loc: string): void {
+    const text = String(loc ?? '');
+    let url: URL;
+    let callback: URL;
+    try {
+      url = new URL(text);
+      callback = new URL(settings.callbackUrl);
+    } catch {
+      return;
+    }
+    if (url.pathname !== '/success.html') return;
+    if (url.searchParams.has('denied')) {
+      this.closeBrowser();
+      return;
+    }
+    if (url.origin !== callback.origin || !url.search) return;
+    const requested = ParsePairs(this.requestParams ?? '').oauth_token;
+    // A return for another request token is not this sign-in's: treated as a denial.
+    if (!requested || url.searchParams.get('oauth_token') !== requested) {
+      this.closeBrowser();
+      return;
+    }
+    const verifier = VerifierOf(text);
+    const oauth = this.oauth;
+    const requestParams = this.requestParams;
+    this.requestParams = null;
+    this.closeBrowser();
+    if (!oauth || !verifier) return;
+    oauth.get(
+      `${settings.twitter_api_url}oauth/access_token?oauth_verifier=${verifier}&${requestParams}`,
+      (body) => this.accessTokenReceived(oauth, body),
+      () => {},
+    );
+  },
+
+  accessTokenReceived(oauth: RelaySigner, body: string): void {
+    const reply = ParsePairs(body);
+    if (!reply.oauth_token || !reply.oauth_token_secret) return;
+    oauth.setAccessToken(reply.oauth_token, reply.oauth_token_secret);
+    const credential: TwitterCredential = { accessTokenKey: reply.oauth_token, accessTokenSecret: reply.oauth_token_secret };
+    if (!globals.user.SetAuthToken(TWITTER, JSON.stringify(credential))) {
+      log('FAIL: the credential could not be stored');
+      return;
+    }
+    RefreshSocialPage();
+    RefreshAccountsPage();
+    oauth.get(
+      `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
+      (detail) => {
+        if (this.setupUser(parseJson(detail))) this.finishSignIn();
+        else ShowAlert('Error getting user credentials');
+      },
+      () => ShowAlert('Error getting user credentials'),
+    );
+  },
+
+  /** Signs the account of a credentials reply in; false when the reply is not an account. */
+  setupUser(detail: unknown): boolean {
+    const record = TwitterRecord(detail);
+    if (!record || !globals.user.LogIn(TWITTER, record)) return false;
+    RefreshAccountsPage();
+    RefreshSocialPage();
+    return true;
+  },
+
+  finishSignIn(): void {
+    const pending = this.redirect_func;
+    if (pending) {
+      this.redirect_func = null;
+      setTimeout(pending, 100);
+    } else if (this.redirect_page) {
+      GoToPage(this.redirect_page, { transition: globals.slide_transition });
+    }
+  },
+
+  logout(): void {
+    globals.user.SetAuthToken(TWITTER, '');
+    this.oauth = null;
+    this.requestParams = null;
+    globals.user.LogOut(TWITTER);
+    RefreshSocialPage();
+  },
+
+  tweet(text: string): boolean {
+    if (GetConnectionType() === 'none') {
+      ShowBrowserAlert('An active internet connection is required to share this link.', 'Twitter');
+      return true;
+    }
+    if (!globals.user.IsLoggedIn(TWITTER)) {
+      this.redirect_func = () => void this.tweet(text);
+      this.openLoginDialog();
+      return false;
+    }
+    ShowLoadingMsg();
+    const oauth = this.newSigner(StoredCredential(globals.user.GetAuthToken(TWITTER)));
+    this.oauth = oauth;
+    oauth.get(
+      `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
+      () => this.post(text),
+      () => HideLoadingMsg(),
+    );
+    return true;
+  },
+
+  post(text: string): void {
+    if (GetConnectionType() === 'none') {
+      ShowBrowserAlert('An active internet connection is required to post to Twitter.', 'Twitter');
+      return;
+    }
+    const oauth = this.oauth ?? this.newSigner(StoredCredential(globals.user.GetAuthToken(TWITTER)));
+    oauth.post(
+      `${settings.twitter_api_url}1/statuses/update.json`,
+      { status: text, trim_user: 'true' },
+      () => {
+        HideLoadingMsg();
+        ShowAlert('Successfully shared on Twitter');
+      },
+      (body, result) => {
+        HideLoadingMsg();
+        const reply = parseJson(body) as { error?: unknown } | undefined;
+        const error = reply && typeof reply === 'object' && typeof reply.error === 'string' ? reply.error : result.ok ? '' : result.errorText;
+        ShowAlert(`An error occured: ${HtmlEscape(String(error ?? ''))}`);
+      },
+    );
+  },
+};

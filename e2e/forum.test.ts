@@ -1,0 +1,197 @@
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { usePhone, waitForScreen } from './browser';
+
+const phone = usePhone();
+
+const SEEDED = [
+  ['Hana Brightwater', 'Cars are still doing 80 past the Alderby school crossing.'],
+  ['Joel Strand', 'Where is everyone parking for Harbour Day?'],
+  ['Dev Okafor-Reyes', 'The new bus timetable drops the 7:10 from Wrenfield.'],
+  ['Priya Venn', 'Just wanted to say thanks for the library funding.'],
+];
+
+async function openForum(page: Page = phone.page): Promise<void> {
+  await page.goto(new URL('#forum-page', page.url()).href);
+  await waitForScreen(page, 'forum-page');
+  await page.waitForSelector('#forum-topics .forum-post');
+  await page.waitForSelector('#loading[hidden]', { state: 'attached' });
+}
+
+const wall = () =>
+  phone.page.$$eval('#forum-topics .forum-post', (blocks) =>
+    blocks.map((b) => ({
+      name: b.querySelector('.forum-name')?.textContent ?? '',
+      text: b.querySelector('.forum-text')?.textContent ?? '',
+      badge: b.querySelector('.forum-badge')?.textContent ?? '',
+    })),
+  );
+
+const topicBlock = (name: string) => phone.page.locator('#forum-topics .forum-post', { hasText: name });
+
+/** Opens a topic by its poster's name and waits for its replies. */
+async function openTopic(name: string): Promise<void> {
+  await topicBlock(name).locator('.forum-who a').click();
+  await phone.page.waitForSelector('#forum-replies:not([hidden]) .firstpost');
+  await phone.page.waitForSelector('#forum-topics[hidden]', { state: 'attached' });
+}
+
+/** From the forum's login popup, signs in at the Facebook stand-in as its first account, which leads to the posting screen. */
+async function signInWithFacebook(): Promise<void> {
+  await phone.page.waitForSelector('#forum-login-popup[open]');
+  const [dialog] = await Promise.all([phone.context.waitForEvent('page'), phone.page.locator('#forum-login-popup .login-facebook').click()]);
+  await dialog.locator('button[value="allow"]').click();
+  await waitForScreen(phone.page, 'post-comment-page');
+}
+
+const POSTER = 'Aroha Whitcombe';
+
+async function post(text: string): Promise<void> {
+  await waitForScreen(phone.page, 'post-comment-page');
+  await phone.page.locator('#post-comment-text').fill(text);
+  await phone.page.locator('#post-comment-form button[type="submit"]').click();
+  await waitForScreen(phone.page, 'forum-page');
+}
+
+async function axeFindings(selector: string, exclude?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page: phone.page }).include(selector).withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa']);
+  if (exclude) builder.exclude(exclude);
+  const result = await builder.analyze();
+  return result.violations.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+describe('the forum against the stack', () => {
+  it('shows the seeded topics with their pictures and reply counts', async () => {
+    await openForum();
+    const topics = await wall();
+    for (const [name, text] of SEEDED) {
+      const shown = topics.find((t) => t.name === name);
+      expect(shown?.text).toContain(text);
+    }
+    expect(topics.find((t) => t.name === 'Dev Okafor-Reyes')?.badge).toBe('3');
+    expect(topics.find((t) => t.name === 'Hana Brightwater')?.badge).toBe('+');
+    const pictures = await phone.page.$$eval('#forum-topics img.forum-pic', async (imgs) => {
+      await Promise.all(imgs.map((img) => (img as HTMLImageElement).decode().catch(() => undefined)));
+      return imgs.map((img) => (img as HTMLImageElement).naturalWidth > 0);
+    });
+    expect(pictures.every(Boolean)).toBe(true);
+    expect(await axeFindings('#forum-page')).toEqual([]);
+  });
+
+  it('slides a topic in with its replies, and back', async () => {
+    await openForum();
+    // Every class the two sections take on the way, as the page sees it.
+    await phone.page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { seen: string[] }).seen = seen;
+      const observer = new MutationObserver((changes) => {
+        for (const c of changes) seen.push(`${(c.target as Element).id}.${(c.target as Element).className}`);
+      });
+      for (const id of ['forum-topics', 'forum-replies']) observer.observe(document.getElementById(id)!, { attributeFilter: ['class'] });
+    });
+    await openTopic('Dev Okafor-Reyes');
+    expect(await phone.page.locator('#forum-replies .forum-count').textContent()).toBe('3 replies:');
+    expect(await phone.page.locator('#forum-replies .forum-post.reply').count()).toBe(3);
+    expect(await phone.page.locator('#forum-replies .firstpost .forum-text').textContent()).toContain('The new bus timetable');
+    expect(await phone.page.locator('#forum-replies .reply .forum-text').first().textContent()).toContain('my son used it for school');
+    expect(await phone.page.evaluate(() => document.body.classList.contains('noscroll'))).toBe(false);
+    expect(await axeFindings('#forum-page')).toEqual([]);
+
+    await phone.page.locator('#forum-replies .forum-back').first().click();
+    await phone.page.waitForSelector('#forum-replies[hidden]', { state: 'attached' });
+    const seen = await phone.page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    expect(seen).toEqual(
+      expect.arrayContaining([
+        'forum-topics.forum-section rightfloatinside',
+        'forum-replies.forum-section rightfloatoutside',
+        'forum-topics.forum-section leftfloatoutside',
+        'forum-replies.forum-section leftfloatinside',
+      ]),
+    );
+    expect(await phone.page.locator('#forum-topics').isVisible()).toBe(true);
+  });
+
+  it('signed out, "Comment" offers both networks in an accessible popup', async () => {
+    await openForum();
+    await phone.page.locator('#forum-topics .forum-new-topic').first().click();
+    await phone.page.waitForSelector('#forum-login-popup[open]:not(.in)');
+    expect(await phone.page.locator('#forum-login-popup button').allTextContents()).toEqual(['Facebook', 'Twitter', 'Close']);
+    expect(await axeFindings('#forum-login-popup')).toEqual([]);
+    await phone.page.locator('#forum-login-popup .popup-close').click();
+    await phone.page.waitForSelector('#forum-login-popup:not([open])', { state: 'attached' });
+  });
+
+  it('signed in, a new topic goes to the top of the wall, read again from the network', async () => {
+    await openForum();
+    await phone.page.locator('#forum-comment-btn').click();
+    await signInWithFacebook();
+    const reads: string[] = [];
+    phone.page.on('request', (r) => {
+      if (new URL(r.url()).pathname === '/api/forum') reads.push(r.url());
+    });
+    const text = `Is the Quay Street crossing being repainted? <b>${Date.now()}</b>`;
+    await post(text);
+    await phone.page.waitForFunction((t) => document.querySelector('#forum-topics .forum-post .forum-text')?.textContent === t, text);
+    expect(reads.length).toBe(1);
+    const [first] = await wall();
+    expect(first).toEqual({ name: POSTER, text, badge: '+' });
+    expect(await phone.page.locator('#forum-topics .forum-post b').count()).toBe(0);
+  });
+
+  it('signed in, a reply returns to the topic with the reply shown', async () => {
+    await openForum();
+    await openTopic('Joel Strand');
+    expect(await phone.page.locator('#forum-replies .forum-count').textContent()).toBe('2 replies:');
+    await phone.page.locator('#forum-replies .forum-reply').first().click();
+    await signInWithFacebook();
+    const text = `Bike racks would be great, thanks Priya. ${Date.now()}`;
+    await post(text);
+    await phone.page.waitForFunction((t) => [...document.querySelectorAll('#forum-replies .reply .forum-text')].some((p) => p.textContent === t), text);
+    expect(await phone.page.locator('#forum-replies .forum-count').textContent()).toBe('3 replies:');
+    expect(await phone.page.locator('#forum-replies .firstpost .forum-name').textContent()).toBe('Joel Strand');
+    expect(await phone.page.locator('#forum-replies .reply .forum-name').last().textContent()).toBe(POSTER);
+  });
+
+  it('reports a post after asking under "Forum"', async () => {
+    await openForum();
+    await openTopic('Priya Venn');
+    await phone.page.locator('#forum-replies .reply .forum-report').first().click();
+    const notice = phone.page.locator('dialog.native-notice[open]');
+    await notice.waitFor();
+    expect(await notice.textContent()).toContain('Report this comment?');
+    expect(await notice.textContent()).toContain('Forum');
+    await notice.locator('button', { hasText: 'OK' }).click();
+    await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Comment reported.');
+    expect(await phone.page.locator('#forum-replies').isVisible()).toBe(true);
+  });
+
+  it('the Map tab marks where the posters are, and a marker opens its topic text', async () => {
+    await openForum();
+    await phone.page.locator('#forum-tab-map').click();
+    expect(await phone.page.locator('#forum-tab-map').getAttribute('aria-selected')).toBe('true');
+    await phone.page.waitForFunction(() => document.querySelectorAll('#forum_map_canvas .tmaps-marker').length >= 4);
+    const labels = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll((ms) => ms.map((m) => m.getAttribute('aria-label')));
+    expect(labels.sort()).toEqual(expect.arrayContaining(SEEDED.map(([name]) => name).sort()));
+    // Each at its own place: four seeded places, four spots.
+    const seeded = SEEDED.map(([name]) => name);
+    const spots = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll(
+      (ms, names) => ms.filter((m) => names.includes(m.getAttribute('aria-label') ?? '')).map((m) => (m as HTMLElement).style.cssText),
+      seeded,
+    );
+    expect(new Set(spots).size).toBe(4);
+
+    // At the starting zoom the posters' places lie on top of one another: the keyboard reaches each.
+    await phone.page.locator('#forum_map_canvas .tmaps-marker[aria-label="Hana Brightwater"]').focus();
+    await phone.page.keyboard.press('Enter');
+    const info = phone.page.locator('#forum_map_canvas .tmaps-info');
+    await info.waitFor();
+    expect(await info.locator('.marker-title').textContent()).toBe('Hana Brightwater');
+    expect(await info.locator('.map-marker').textContent()).toBe(`Hana Brightwater"${SEEDED[0][1]} Can we get a speed camera or at least a sign?"`);
+    // Posters of one place share one spot, so their markers overlap by design; the rest of the tab is checked whole.
+    expect(await axeFindings('#forum-page', '#forum_map_canvas .tmaps-marker')).toEqual([]);
+
+    await phone.page.locator('#forum-tab-wall').click();
+    await phone.page.waitForSelector('#forum-wall:not([hidden]) #forum-topics:not([hidden])');
+  });
+});

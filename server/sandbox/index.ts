@@ -1,0 +1,19 @@
+// The stand-ins of the outside services, each under /sandbox/<name>. On in the
+// development stack and in tests; in production only when configured.
+import type { FastifyInstance } from 'fastify';
+import type { ServerSettings } from '../config.ts';
+import { facebookSandbox } from './facebook/index.ts';
+import { mapsSandbox } from './maps/routes.ts';
+import { twitterSandbox } from './twitter/index.ts';
+
+export function installSandboxes(app: FastifyInstance, settings: ServerSettings, now?: () => number): void {
+  if (!settings.sandboxes) return;
+  facebookSandbox(app, '/sandbox/facebook', { appId: settings.facebookAppId, appSecret: settings.facebookAppSecret, now });
+  twitterSandbox(app, '/sandbox/twitter', {
+    consumerKey: settings.twitterConsumerKey,
+    consumerSecret: settings.twitterConsumerSecret,
+    now,
+  });
+  // The maps loader's path is fixed, so the maps service sits at the real service's paths.
+  mapsSandbox(app, { apiKey: settings.mapsApiKey });
+}

@@ -1,0 +1,42 @@
+// Which host names this server answers for. A Host header is the client's word,
+// so it is taken only when it names a configured host; everything built from it
+// (absolute addresses, the same-origin test) then rests on configuration.
+import type { FastifyInstance } from 'fastify';
+
+export interface HostRule {
+  hostname: string;
+  /** Empty: any port. */
+  port: string;
+}
+
+/** "name", "name:port", "[::1]:port", read as a browser reads the host of an address. */
+export function parseHost(text: string): HostRule | undefined {
+  if (!/^[A-Za-z0-9.\-[\]:]+$/.test(text)) return undefined;
+  try {
+    const url = new URL(`http://${text}`);
+    if (url.hostname === '') return undefined;
+    return { hostname: url.hostname, port: url.port };
+  } catch {
+    return undefined;
+  }
+}
+
+export function isAllowedHost(host: string | undefined, rules: readonly HostRule[]): boolean {
+  const given = host === undefined ? undefined : parseHost(host);
+  if (!given) return false;
+  return rules.some((r) => r.hostname === given.hostname && (r.port === '' || r.port === given.port));
+}
+
+/** Whether `url` is an http(s) address on one of the hosts. */
+export function isOnHosts(url: URL, rules: readonly HostRule[]): boolean {
+  return (url.protocol === 'http:' || url.protocol === 'https:') && isAllowedHost(url.host, rules);
+}
+
+/** Answers 421 to a request for a host this server is not configured for. */
+export function installHostCheck(app: FastifyInstance, rules: readonly HostRule[]): void {
+  app.addHook('onRequest', async (request, reply) => {
+    if (isAllowedHost(request.headers.host, rules)) return;
+    const body = request.url.startsWith('/api/') ? { error: 'misdirected request' } : 'Misdirected request';
+    return reply.code(421).header('Connection', 'close').send(body);
+  });
+}

@@ -1,0 +1,56 @@
+// The HTTP server under Fastify, and the headers every document gets: slow or
+// hoarding clients are cut off, and no other site can frame the app.
+import { type IncomingMessage, type Server, type ServerResponse, createServer } from 'node:http';
+import type { Socket } from 'node:net';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import type { ServerSettings } from '../config.ts';
+
+/** Node's own figure: long enough for a page's next request, short enough not to hoard sockets. */
+export const KEEP_ALIVE_MS = 5_000;
+
+type Handler = (req: IncomingMessage, res: ServerResponse) => void;
+
+export function guardedServer(handler: Handler, settings: ServerSettings): Server {
+  const timeout = settings.requestTimeoutMs;
+  const server = createServer(
+    {
+      // Headers and body together must arrive within the limit.
+      requestTimeout: timeout,
+      headersTimeout: timeout,
+      // Node looks for overdue requests at this interval; by default only every 30 s.
+      connectionsCheckingInterval: Math.min(1_000, Math.max(10, Math.floor(timeout / 4))),
+    },
+    handler,
+  );
+  server.keepAliveTimeout = KEEP_ALIVE_MS;
+  // A connection that sends nothing at all is closed too.
+  server.timeout = timeout;
+
+  const open = new Map<string, number>();
+  server.on('connection', (socket: Socket) => {
+    const who = socket.remoteAddress ?? '';
+    const count = (open.get(who) ?? 0) + 1;
+    if (count > settings.maxConnectionsPerClient) {
+      socket.destroy();
+      return;
+    }
+    open.set(who, count);
+    socket.once('close', () => {
+      const left = (open.get(who) ?? 1) - 1;
+      if (left > 0) open.set(who, left);
+      else open.delete(who);
+    });
+  });
+  return server;
+}
+
+/** Framing, referrer and transport rules for every document this server sends. */
+export function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
+  if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+  const type = String(reply.getHeader('content-type') ?? '');
+  if (!type.startsWith('text/html')) return;
+  reply.header('X-Frame-Options', 'DENY');
+  const csp = reply.getHeader('content-security-policy');
+  reply.header('Content-Security-Policy', csp ? `${String(csp)}; frame-ancestors 'none'` : "frame-ancestors 'none'");
+  if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
+}
