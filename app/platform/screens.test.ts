@@ -159,6 +159,18 @@ describe('the screen framework', () => {
     expect(document.activeElement).toBe(opener);
   });
 
+  it('the browser going back closes a popup left open on the screen it leaves', async () => {
+    boot();
+    fw.change('#list');
+    vi.runAllTimers();
+    fw.openPopup('pop');
+    window.history.back();
+    await vi.waitFor(() => expect(shown()).toContain('home'));
+    vi.runAllTimers();
+    expect((document.getElementById('pop') as HTMLDialogElement).open).toBe(false);
+    expect(shown()).toEqual(['home']);
+  });
+
   it('a popup without a cancel button just closes; focus goes to the heading when its opener is gone', () => {
     boot();
     fw.change('#list');

@@ -389,6 +389,9 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       index += 1;
     }
     finishTransition?.();
+    // A popup left open on the screen being left would hold the next one inert.
+    const open = active && next !== active ? fw.openPopupIn(active) : null;
+    if (open) closeDialog(open);
     announce(`#${id}`);
     if (next !== active) show(next, transition, reverse, true);
   }
