@@ -416,6 +416,21 @@ describe('reflow', () => {
       await page.evaluate(() => (location.hash = 'media-page'));
       await page.locator('#media-gallery-list .gallery-row:nth-child(2) a').click();
       await check('media-photo-page');
+      // The viewer's controls all stay on the screen.
+      await page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) li:nth-child(2) a').click();
+      await page.waitForFunction(() => !!document.activeElement?.closest('.pswp'));
+      const off = await page.evaluate(() =>
+        [...document.querySelectorAll<HTMLElement>('.pswp button')]
+          .filter((b) => b.getClientRects().length && getComputedStyle(b).visibility !== 'hidden')
+          .filter((b) => {
+            // Off the screen, or squeezed so that its icon is cut.
+            const r = b.getBoundingClientRect();
+            const icon = b.querySelector('svg')?.getBoundingClientRect() ?? r;
+            return r.right > document.documentElement.clientWidth + 1 || r.left < -1 || icon.right > r.right + 1 || icon.left < r.left - 1;
+          })
+          .map((b) => b.getAttribute('aria-label') ?? b.title),
+      );
+      faults.push(...off.map((name) => `viewer: ${name} off screen`));
       expect(faults).toEqual([]);
     } finally {
       await context.close();
