@@ -19,6 +19,9 @@ export default async function setup(project: TestProject): Promise<() => Promise
   const appDir = join(work, 'www');
   console.log('e2e: building the app');
   await buildApp(appDir, { 'import.meta.env.VITE_E2E': JSON.stringify('1') });
+  // Every browser test file's Chromium comes from this one address at once, far more
+  // connections than one real client holds; the per-client cap would cut them off.
+  process.env.MAX_CONNECTIONS_PER_CLIENT ??= '1000';
   const { startStack } = await import('../server/stack');
   const dataDir = join(work, 'data');
   const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir, appDir, quiet: true });
