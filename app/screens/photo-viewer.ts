@@ -190,6 +190,9 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
       ariaLabel: tool.caption,
       html: `<svg class="pswp__icn viewer-tool-icon" viewBox="0 0 24 24" aria-hidden="true"><use href="#${tool.icon}"/></svg>`,
       onClick: () => {
+        // A notice raised while the viewer still fades in stops the fade half way,
+        // leaving an invisible viewer over the page: the actions wait until it is open.
+        if (!pswp.opener.isOpen) return;
         const address = pswp.currSlide?.data.src;
         if (address) actions[tool.name](address);
       },
