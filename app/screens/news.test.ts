@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shownScreen, tap, useFakeClock } from '../platform/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
 import {
   $,
@@ -17,14 +17,7 @@ import {
 
 let app: NewsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 function newsRow(li: HTMLElement) {
   return {
