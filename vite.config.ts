@@ -5,7 +5,7 @@ import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
 import { appSettingsDefine } from './config/app-settings.ts';
 
-const START_PATH_BUDGET_KB = 60;
+const START_PATH_BUDGET_KB = 40;
 
 /**
  * Finishes the service worker: gives it the list of every file of the build to

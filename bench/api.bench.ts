@@ -1,105 +1,155 @@
-// Throughput and latency of GET /api/news and GET /api/events on a seeded stack,
-// loaded from a second process on loopback (autocannon), next to a bare Fastify
-// route returning a constant, in the same run. Run: npx tsx bench/api.bench.ts
+// Throughput and latency of every read route on a seeded CMS, each beside two bare
+// Fastify routes answering the very same bytes: one serialising a fixed object with the
+// route's own response schema, one sending them as a ready string. Loaded from a second
+// process on loopback (autocannon), one target after the other, in one run.
+// Each target is loaded in turn, three rounds, and keeps its best round, so a burst of
+// other work on the machine does not decide a ratio.
+// Run: npm run bench -- api   (BENCH_SECONDS sets the length of each load, default 2)
 import { execFile } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
-import Fastify from 'fastify';
-import { startStack } from '../server/stack';
+import Fastify, { type FastifyInstance } from 'fastify';
+import { buildApp } from '../server/app';
+import { loadSettings } from '../server/config';
+import { openStores } from '../server/content/stores';
+import { dataPaths } from '../server/data-paths';
+import { openDatabase } from '../server/db/database';
+import { seedIfEmpty } from '../server/seed/seed';
 import { fakeAppDir } from '../server/testing/fixtures';
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
-const CONNECTIONS = 32;
+const CONNECTIONS = 50;
+const SECONDS = Number(process.env.BENCH_SECONDS) || 2;
+const ROUNDS = 3;
 const WARMUP_S = 1;
-const ROUND_S = 4;
-const ROUNDS = 2;
+/** The app's cache-buster, as every read it makes carries one. */
+const BUSTER = '?_=1718000000000';
+
+const ROUTES = [
+  '/api/news',
+  '/api/tweets/30',
+  '/api/events',
+  '/api/gallery',
+  '/api/gallery/harbour-day',
+  '/api/forum',
+  '/api/forum/1',
+  '/api/comments/news/12',
+  '/api/page/pages/talverd-bio',
+  `/api/likes/${escape('http://localhost/pages/talverd-bio.php'.replace(/\//g, '%2F'))}`,
+];
 
 interface Figures {
   rps: number;
-  /**
-   * Mean latency in ms. Each connection has one request outstanding at a time, so it is
-   * connections / throughput; autocannon's own histogram truncates to whole milliseconds.
-   */
-  mean: number;
-  /** Whole milliseconds. */
+  p50: number;
   p99: number;
-  bytes: number;
   failed: number;
 }
 
 const run = promisify(execFile);
 
-/** One load run from a process of its own, so the load does not share this event loop. */
+/** One load from a process of its own, so the load does not share the servers' event loop. */
 async function load(url: string, seconds: number): Promise<Figures> {
   const { stdout } = await run(
     process.execPath,
-    [AUTOCANNON, '--json', '--no-progress', '-c', String(CONNECTIONS), '-d', String(seconds), url],
+    [AUTOCANNON, '--json', '--no-progress', '-c', String(CONNECTIONS), '-p', '1', '-d', String(seconds), url],
     { maxBuffer: 64 * 1024 * 1024 },
   );
   const r = JSON.parse(stdout);
-  return {
-    rps: r.requests.average,
-    mean: (CONNECTIONS / r.requests.average) * 1000,
-    p99: r.latency.p99,
-    bytes: r.throughput.average,
-    failed: r.errors + r.timeouts + r.non2xx,
-  };
+  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, failed: r.errors + r.timeouts + r.non2xx };
 }
 
-async function bareServer() {
-  const app = Fastify({ logger: false });
-  app.get('/constant', async () => ({ status: 'OK' }));
+async function listen(app: FastifyInstance): Promise<string> {
   await app.listen({ host: '127.0.0.1', port: 0 });
-  return { app, url: `http://127.0.0.1:${(app.server.address() as AddressInfo).port}/constant` };
+  return `http://127.0.0.1:${(app.server.address() as AddressInfo).port}`;
+}
+
+interface Probe {
+  route: string;
+  body: string;
+  type: string;
+  schema: unknown;
 }
 
 async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'talverd-bench-api-'));
-  const stack = await startStack({ host: '127.0.0.1', port: 0, dataDir: join(work, 'data'), appDir: fakeAppDir(work), quiet: true });
-  const bare = await bareServer();
+  const paths = dataPaths(join(work, 'data'));
+  mkdirSync(paths.photos, { recursive: true });
+  const stores = openStores(openDatabase(paths.database));
+  const settings = { ...loadSettings({ NODE_ENV: 'test' }), dataDir: paths.root };
+  seedIfEmpty(stores, paths, settings, Date.now());
+  const cms = await buildApp({ settings, stores, appDir: fakeAppDir(work), siteDir: paths.site, quiet: true });
+  // The schema each route serialises with, so the bare route can use the same one.
+  const schemas = new Map<string, unknown>();
+  cms.addHook('onRequest', async (request) => {
+    schemas.set(request.url, (request.routeOptions.schema?.response as Record<number, unknown> | undefined)?.[200]);
+  });
+  const bare = Fastify({ logger: false });
+  const probes: Probe[] = [];
   try {
-    const targets: Array<[string, string]> = [
-      ['bare constant', bare.url],
-      ['GET /api/news', `${stack.url}api/news`],
-      ['GET /api/events', `${stack.url}api/events`],
-    ];
-    // Loaded replies must be the real ones, or the figures mean nothing.
-    for (const [name, url] of targets) {
-      const res = await fetch(url);
+    const cmsUrl = await listen(cms);
+    for (const route of ROUTES) {
+      const res = await fetch(cmsUrl + route + BUSTER);
       const body = await res.text();
-      if (res.status !== 200 || body.length < 2) throw new Error(`${name} answered ${res.status}`);
-      console.log(`${name.padEnd(16)} reply ${body.length} bytes`);
+      if (res.status !== 200 || body.length < 2) throw new Error(`${route} answered ${res.status}`);
+      probes.push({ route, body, type: res.headers.get('content-type')!, schema: schemas.get(route + BUSTER) });
     }
-    console.log(`${CONNECTIONS} connections, ${cpus().length} CPUs; best of ${ROUNDS} rounds of ${ROUND_S} s after ${WARMUP_S} s warm-up`);
-
-    for (const [, url] of targets) await load(url, WARMUP_S);
-    const best = new Map<string, Figures>();
-    for (let round = 1; round <= ROUNDS; round++) {
-      for (const [name, url] of targets) {
-        const f = await load(url, ROUND_S);
-        if (f.failed > 0) throw new Error(`${name}: ${f.failed} failed requests`);
-        console.log(`  round ${round} ${name.padEnd(16)} ${Math.round(f.rps)} req/s`);
-        if (f.rps > (best.get(name)?.rps ?? 0)) best.set(name, f);
+    probes.forEach((p, i) => {
+      const value: unknown = JSON.parse(p.body);
+      const response = p.schema === undefined ? undefined : { 200: p.schema };
+      bare.get(`/serialised/${i}`, { schema: { response } }, async () => value);
+      bare.get(`/ready/${i}`, async (_request, reply) => reply.type(p.type).send(p.body));
+    });
+    const bareUrl = await listen(bare);
+    // Like for like, or the ratios mean nothing.
+    for (const [i, p] of probes.entries()) {
+      for (const kind of ['serialised', 'ready']) {
+        const body = await (await fetch(`${bareUrl}/${kind}/${i}${BUSTER}`)).text();
+        if (body !== p.body) throw new Error(`bare ${kind} route for ${p.route} does not answer the same bytes`);
       }
     }
 
-    const base = best.get('bare constant')!;
+    console.log(
+      `${CONNECTIONS} connections, 1 request each in flight, best of ${ROUNDS} rounds of ${SECONDS} s per target after ${WARMUP_S} s warm-up, ${cpus().length} CPUs`,
+    );
     const col = (s: string | number, n: number) => String(s).padStart(n);
-    console.log(`${'target'.padEnd(16)}${col('req/s', 9)}${col('mean ms', 9)}${col('p99 ms', 8)}${col('MB/s', 7)}${col('req/s vs bare', 15)}${col('latency vs bare', 17)}`);
-    for (const [name] of targets) {
-      const f = best.get(name)!;
+    const rows: string[] = [];
+    const head = '| route | bytes | req/s | p50 / p99 ms | bare serialising req/s | p50 / p99 ms | bare ready req/s | p50 / p99 ms | vs serialising | vs ready |';
+    rows.push(head, `|${' --- |'.repeat(10)}`);
+    console.log(`${'route'.padEnd(34)}${col('bytes', 7)}${col('req/s', 8)}${col('p50', 5)}${col('p99', 5)}${col('ser req/s', 11)}${col('ready req/s', 13)}${col('vs ser', 8)}${col('vs ready', 10)}`);
+    for (const [i, p] of probes.entries()) {
+      const targets = { route: cmsUrl + p.route + BUSTER, ser: `${bareUrl}/serialised/${i}${BUSTER}`, ready: `${bareUrl}/ready/${i}${BUSTER}` };
+      const f: Record<string, Figures> = {};
+      for (const url of Object.values(targets)) await load(url, WARMUP_S);
+      for (let round = 0; round < ROUNDS; round++) {
+        for (const [name, url] of Object.entries(targets)) {
+          const got = await load(url, SECONDS);
+          if (got.failed > 0) throw new Error(`${p.route} (${name}): ${got.failed} failed requests`);
+          if (got.rps > (f[name]?.rps ?? 0)) f[name] = got;
+        }
+      }
+      const bytes = Buffer.byteLength(p.body);
+      const vsSer = (f.route.rps / f.ser.rps).toFixed(2);
+      const vsReady = (f.route.rps / f.ready.rps).toFixed(2);
       console.log(
-        `${name.padEnd(16)}${col(Math.round(f.rps), 9)}${col(f.mean.toFixed(2), 9)}${col(f.p99, 8)}${col((f.bytes / 1e6).toFixed(1), 7)}` +
-          `${col((f.rps / base.rps).toFixed(2), 15)}${col((f.mean / base.mean).toFixed(1), 17)}`,
+        `${p.route.slice(0, 33).padEnd(34)}${col(bytes, 7)}${col(Math.round(f.route.rps), 8)}${col(f.route.p50, 5)}${col(f.route.p99, 5)}` +
+          `${col(Math.round(f.ser.rps), 11)}${col(Math.round(f.ready.rps), 13)}${col(vsSer, 8)}${col(vsReady, 10)}`,
+      );
+      rows.push(
+        `| \`${p.route.length > 40 ? `${p.route.slice(0, 37)}...` : p.route}\` | ${bytes} | ` +
+          [f.route, f.ser, f.ready].map((x) => `${Math.round(x.rps)} | ${x.p50} / ${x.p99}`).join(' | ') +
+          ` | ${vsSer} | ${vsReady} |`,
       );
     }
+    console.log('\nAs a Markdown table:\n');
+    console.log(rows.join('\n'));
   } finally {
-    await bare.app.close();
-    await stack.close();
+    await bare.close();
+    await cms.close();
+    stores.db.close();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -65,9 +65,8 @@ describe('the gallery in a browser', () => {
     expect(await viewerShows('3 / 7')).toEqual({ caption: 'Looking across the bay towards Tern Point', width: 640 });
     await phone.page.locator('.pswp__button--arrow--next').click();
     expect(await viewerShows('4 / 7')).toEqual({ caption: 'Volunteers from the coastguard "open boat" afternoon', width: 640 });
-    await phone.page.keyboard.press('ArrowRight');
+    // The wheel neither zooms nor pages (the keys do page: see access.test.ts).
     await phone.page.mouse.wheel(0, 400);
-    await phone.page.keyboard.press('Escape');
     expect(await viewerShows('4 / 7')).toMatchObject({ width: 640 });
 
     expect(await seriousProblems(phone.page, '.pswp')).toEqual([]);

@@ -1,5 +1,5 @@
 // Draws the app's own pictures from the SVG below into app/www/public/images.
-// Run it again after changing a drawing: `npx tsx scripts/draw-images.ts`.
+// Run it again after changing a drawing: `npx tsx scripts/draw-images.ts [name ...]`.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium';
@@ -112,13 +112,29 @@ const drawings: Drawing[] = [
       <rect x="52" y="134" width="88" height="30" rx="8" fill="${gold}"/>
       <text x="96" y="157" text-anchor="middle" font-family="'DejaVu Sans', Arial, sans-serif" font-size="24" font-weight="700" fill="${navy}">MP</text></svg>`,
   })),
+  // Maskable: the badge scaled into the central safe zone (a circle of 80% of the width),
+  // on a background that fills the whole square for the launcher's own mask.
+  ...[192, 512].map((size) => ({
+    file: `app-icon-maskable-${size}.png`,
+    width: size,
+    height: size,
+    svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
+      <rect width="192" height="192" fill="${navy}"/>
+      <g transform="translate(96 96) scale(0.62) translate(-96 -96)">
+        <text x="96" y="118" text-anchor="middle" font-family="Georgia, 'DejaVu Serif', serif" font-size="104" font-weight="700" fill="#fff">T</text>
+        <rect x="52" y="134" width="88" height="30" rx="8" fill="${gold}"/>
+        <text x="96" y="157" text-anchor="middle" font-family="'DejaVu Sans', Arial, sans-serif" font-size="24" font-weight="700" fill="${navy}">MP</text>
+      </g></svg>`,
+  })),
 ];
 
 async function main(): Promise<void> {
   mkdirSync(out, { recursive: true });
   const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
-  for (const d of drawings) {
+  // Names given on the command line draw only the pictures whose file names contain one of them.
+  const only = process.argv.slice(2);
+  for (const d of drawings.filter((x) => !only.length || only.some((o) => x.file.includes(o)))) {
     await page.setViewportSize({ width: d.width, height: d.height });
     await page.setContent(`<html><body style="margin:0;background:transparent">${d.svg}</body></html>`);
     const jpeg = d.file.endsWith('.jpg');

@@ -3,7 +3,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.ts';
 import type { Stores } from './content/stores.ts';
 import { commentRoutes } from './routes/comments.ts';
-import type { RouteDeps } from './routes/deps.ts';
+import { type RouteDeps, siteOrigin } from './routes/deps.ts';
 import { eventRoutes } from './routes/events.ts';
 import { forumRoutes } from './routes/forum.ts';
 import { galleryRoutes } from './routes/gallery.ts';
@@ -22,6 +22,7 @@ import { installCors } from './wire/origins.ts';
 import { guardedServer, securityHeaders } from './wire/server-guards.ts';
 import { SCHEMA_FORMATS } from './routes/schemas.ts';
 import { installRefusals } from './wire/refusals.ts';
+import { installReplyCache } from './wire/reply-cache.ts';
 import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
 import { installWriteGuard } from './wire/write-guard.ts';
 
@@ -34,6 +35,8 @@ export interface AppOptions {
   siteDir: string;
   quiet?: boolean;
   now?: () => number;
+  /** Memory for kept read replies; see wire/reply-cache.ts. */
+  replyCacheBytes?: number;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -62,6 +65,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     reply.header('X-Content-Type-Options', 'nosniff');
     securityHeaders(request, reply);
   });
+  app.decorate('replyCache', installReplyCache(app, {
+    db: opts.stores.db,
+    now: deps.now,
+    origin: (request) => siteOrigin(request, opts.settings),
+    maxBytes: opts.replyCacheBytes,
+  }));
 
   newsRoutes(app, deps);
   galleryRoutes(app, deps);

@@ -1,18 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen } from '../platform/testing/boot';
+import { describe, expect, it, vi } from 'vitest';
+import { shownScreen, useFakeClock } from '../platform/testing/boot';
 import { $, bootComments, comment, entries, settle, tapAndSettle, type CommentsApp } from './comments-testing';
 import { PhotoKey } from './comment-list';
 
 let app: CommentsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const info = (id = 'comment-info') => $(`#${id}`)?.textContent;
 const back = () => $('#comment-back-btn')!;

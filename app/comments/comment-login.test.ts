@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen } from '../platform/testing/boot';
+import { describe, expect, it, vi } from 'vitest';
+import { shownScreen, useFakeClock } from '../platform/testing/boot';
 import { $, bootComments, settle, tapAndSettle, type CommentsApp, type CommentsBoot } from './comments-testing';
 
 let app: CommentsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 async function onComments(options: CommentsBoot = {}) {
   app = await bootComments(options);

@@ -1,17 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { describe, expect, it } from 'vitest';
+import { shownScreen, tap, useFakeClock } from '../platform/testing/boot';
 import { $, bootComments, comment, entries, FB, settle, type CommentsApp, type CommentsBoot } from './comments-testing';
 
 let app: CommentsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const POST = /^POST \S+\/api\/comments\/(\w+)\/(\w+)$/;
 const posts = () => app.requests(POST);

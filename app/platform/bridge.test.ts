@@ -53,6 +53,23 @@ describe('in-page notices', () => {
     expect(document.querySelector('dialog.native-notice')).toBeNull();
   });
 
+  it.each([
+    ['with a title, is named by it and described by its text', 'Media', 'Media', 'Saved.'],
+    ['without one, is named by its text', undefined, 'Saved.', null],
+  ])('an alert dialog %s, and gives focus back when it closes', (_label, title, name, description) => {
+    document.body.innerHTML = '<button id="star">Favourite</button>';
+    const star = document.getElementById('star') as HTMLElement;
+    star.focus();
+    inPageNotices(document).alert('Saved.', undefined, title);
+    const dialog = document.querySelector('dialog.native-notice') as HTMLDialogElement;
+    const text = (id: string | null) => (id ? document.getElementById(id)?.textContent : null);
+    expect(dialog.getAttribute('role')).toBe('alertdialog');
+    expect([text(dialog.getAttribute('aria-labelledby')), text(dialog.getAttribute('aria-describedby'))]).toEqual([name, description]);
+    expect(document.activeElement?.textContent).toBe('OK');
+    (dialog.querySelector('button') as HTMLButtonElement).click();
+    expect(document.activeElement).toBe(star);
+  });
+
   it('a confirmation answers with the pressed button, 0 when dismissed; text is never markup', () => {
     const answers: number[] = [];
     const notices = inPageNotices(document);

@@ -94,18 +94,27 @@ export function webBridge(win: Window = window): Bridge {
 
 /** Native-style notices drawn as a dialog of the page, so nothing blocks the page. */
 export function inPageNotices(doc: Document): NativeNotices {
+  let shown = 0;
   function show(message: string, title: string | undefined, labels: string[], done: (button: number) => void): void {
     const dialog = doc.createElement('dialog');
     dialog.className = 'native-notice';
-    dialog.setAttribute('role', labels.length > 1 ? 'alertdialog' : 'alert');
+    // An alert dialog, named by its title (or, without one, by its message) and described by its message.
+    const key = `native-notice-${++shown}`;
+    dialog.setAttribute('role', 'alertdialog');
+    dialog.setAttribute('aria-modal', 'true');
     if (title) {
       const h = doc.createElement('h2');
+      h.id = `${key}-title`;
       h.textContent = title;
       dialog.append(h);
     }
     const p = doc.createElement('p');
+    p.id = `${key}-text`;
     p.textContent = message;
     dialog.append(p);
+    dialog.setAttribute('aria-labelledby', title ? `${key}-title` : `${key}-text`);
+    if (title) dialog.setAttribute('aria-describedby', `${key}-text`);
+    const opener = doc.activeElement as HTMLElement | null;
     const row = doc.createElement('div');
     row.className = 'native-notice-buttons';
     let answered = 0;
@@ -122,6 +131,8 @@ export function inPageNotices(doc: Document): NativeNotices {
     dialog.append(row);
     dialog.addEventListener('close', () => {
       dialog.remove();
+      // Focus goes back to where it was, if that is still there to take it.
+      if (opener && opener !== doc.body && opener.isConnected && doc.activeElement === doc.body) opener.focus({ preventScroll: true });
       done(answered);
     });
     doc.body.append(dialog);

@@ -5,7 +5,9 @@ const DOC = `
   <section id="home" data-role="page" hidden><header><h1 tabindex="-1">Home</h1></header><div class="content"></div><footer></footer></section>
   <section id="list" data-role="page" hidden><header><h1 tabindex="-1">List</h1></header><div class="content">
     <ul data-role="listview"><li>a</li><li>b</li></ul></div>
-    <dialog id="pop" class="popup"><button>x</button></dialog></section>
+    <button id="opener">open</button>
+    <dialog id="pop" class="popup"><button>x</button></dialog>
+    <dialog id="ask" class="popup"><button id="ask-ok">OK</button><button id="ask-cancel" data-popup-cancel>Cancel</button></dialog></section>
   <section id="detail" data-role="page" hidden><header><h1 tabindex="-1">Detail</h1></header><div class="content"></div></section>
   <div id="loading" hidden></div>`;
 
@@ -66,6 +68,21 @@ describe('the screen framework', () => {
     fw.change('#list');
     vi.runAllTimers();
     expect(events.filter((e) => e.startsWith('create'))).toEqual(['create list']);
+  });
+
+  it('with reduced motion, shows the next screen without waiting out its transition or playing it', () => {
+    const media = vi.spyOn(window, 'matchMedia').mockImplementation(
+      (query) => ({ matches: query === '(prefers-reduced-motion: reduce)', media: query }) as MediaQueryList,
+    );
+    boot();
+    vi.runAllTimers();
+    events = [];
+    fw.change('#list', { transition: 'slide' });
+    expect(document.getElementById('list')?.className).not.toContain('slide');
+    vi.advanceTimersByTime(0);
+    expect(events).toEqual(['before #list', 'create list', 'show list']);
+    expect(shown()).toEqual(['list']);
+    media.mockRestore();
   });
 
   it('a change during a transition first shows the screen on its way in, then announces the next', () => {
@@ -131,6 +148,85 @@ describe('the screen framework', () => {
     expect(fw.openPopupIn(list)).toBeNull();
     expect(closed).toEqual(['pop']);
     expect(shown()).toEqual(['list']);
+  });
+
+  it.each([
+    ['Escape', (d: HTMLElement) => d.dispatchEvent(new Event('cancel', { cancelable: true }))],
+    ['a backdrop tap', (d: HTMLElement) => d.dispatchEvent(new MouseEvent('click', { bubbles: true, clientX: 1, clientY: 1 }))],
+    ['its cancel button', (d: HTMLElement) => (d.querySelector('[data-popup-cancel]') as HTMLElement).click()],
+  ])('a popup ended by %s ends as its cancel button ends it, and focus goes back to its opener', (_how, end) => {
+    boot();
+    fw.change('#list');
+    vi.runAllTimers();
+    const cancelled: string[] = [];
+    const ask = document.getElementById('ask') as HTMLDialogElement;
+    document.getElementById('ask-cancel')?.addEventListener('click', () => {
+      cancelled.push('cancel');
+      fw.closePopup('ask');
+    });
+    const opener = document.getElementById('opener') as HTMLElement;
+    opener.focus();
+    fw.openPopup('ask');
+    (document.getElementById('ask-ok') as HTMLElement).focus();
+    end(ask);
+    expect(cancelled).toEqual(['cancel']);
+    expect(ask.open).toBe(false);
+    expect(document.activeElement).toBe(opener);
+  });
+
+  it('the browser going back closes a popup left open on the screen it leaves', async () => {
+    boot();
+    fw.change('#list');
+    vi.runAllTimers();
+    fw.openPopup('pop');
+    window.history.back();
+    await vi.waitFor(() => expect(shown()).toContain('home'));
+    vi.runAllTimers();
+    expect((document.getElementById('pop') as HTMLDialogElement).open).toBe(false);
+    expect(shown()).toEqual(['home']);
+  });
+
+  it('a popup without a cancel button just closes; focus goes to the heading when its opener is gone', () => {
+    boot();
+    fw.change('#list');
+    vi.runAllTimers();
+    const opener = document.getElementById('opener') as HTMLElement;
+    opener.focus();
+    fw.openPopup('pop');
+    opener.remove();
+    document.getElementById('pop')?.dispatchEvent(new Event('cancel', { cancelable: true }));
+    expect((document.getElementById('pop') as HTMLDialogElement).open).toBe(false);
+    expect(document.activeElement?.textContent).toBe('List');
+  });
+
+  it('titles the document after the screen on show and follows its heading; a heading that is the title stays plain', async () => {
+    document.title = 'App';
+    boot();
+    vi.runAllTimers();
+    expect(document.title).toBe('Home – App');
+    document.querySelector('#home h1')!.textContent = 'App';
+    await Promise.resolve();
+    expect(document.title).toBe('App');
+    fw.change('#list');
+    vi.runAllTimers();
+    expect(document.title).toBe('List – App');
+    document.querySelector('#list h1')!.textContent = 'Harbour Day';
+    await Promise.resolve();
+    expect(document.title).toBe('Harbour Day – App');
+    expect(document.querySelector('#list > .content')?.getAttribute('role')).toBe('main');
+  });
+
+  it('holds everything but a modal layer inert, and lets go', () => {
+    boot();
+    vi.runAllTimers();
+    const layer = document.createElement('div');
+    document.body.append(layer);
+    const release = fw.holdModal(layer);
+    expect(layer.getAttribute('aria-modal')).toBe('true');
+    expect([...document.querySelectorAll('[data-role="page"]')].every((s) => s.hasAttribute('inert'))).toBe(true);
+    expect(layer.hasAttribute('inert')).toBe(false);
+    release();
+    expect(document.querySelector('[inert]')).toBeNull();
   });
 
   it('reports horizontal swipes with the element they started on', () => {

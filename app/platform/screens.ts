@@ -2,7 +2,10 @@
 // one document. It announces every requested change before it happens, builds a
 // screen the first time it is shown, plays a named CSS transition, announces the
 // completed show, keeps the location hash and the back history in step, and offers
-// popups (`<dialog>`), the loading indicator, tap feedback and swipes.
+// popups (`<dialog>`), the loading indicator, tap feedback and swipes. For keyboard and
+// screen-reader users it moves focus to a shown screen's heading, titles the document
+// after it, keeps focus clear of the sticky bars, traps focus in a popup and gives it
+// back to the control that opened it, and announces notices in a live region.
 
 export interface ChangeOptions {
   transition?: string;
@@ -36,6 +39,18 @@ export interface ScreenFramework {
   openPopup(id: string, options?: ChangeOptions): void;
   /** Closes at once: a closing popup plays no transition. */
   closePopup(id: string): void;
+  /**
+   * Escape and a tap on the backdrop end a popup the way its cancel control
+   * (`[data-popup-cancel]`) does: they press it. A popup without one just closes.
+   */
+  cancelPopup(id: string): void;
+  /**
+   * Makes everything but `el` inert while `el` is a modal layer of its own (one that is
+   * not a `<dialog>`); the returned function undoes it.
+   */
+  holdModal(el: HTMLElement): () => void;
+  /** Says `text` through the document's live region (`#app-live`). */
+  notify(text: string): void;
   /** The popup open inside `screen`, if any. */
   openPopupIn(screen: HTMLElement): HTMLDialogElement | null;
   showLoading(): void;
@@ -51,6 +66,11 @@ export interface ScreenFramework {
 const TRANSITION_MS: Record<string, number> = { slide: 250, fade: 200, slideup: 250, none: 0 };
 
 const TRANSITION_CLASSES = ['in', 'out', 'reverse', 'slide', 'fade', 'slideup', 'none'];
+
+/** A live region's text is set this long after it is emptied, so the same words are said again. */
+const NOTIFY_DELAY_MS = 100;
+/** Room kept between a focused control and a sticky bar. */
+const BAR_CLEARANCE_PX = 8;
 
 interface HistoryEntry {
   id: string;
@@ -73,6 +93,13 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
   let ownPop: ChangeOptions | null = null;
   const lifetime = new AbortController();
   const signal = lifetime.signal;
+  /** Where focus was when each popup opened. */
+  const openers = new WeakMap<HTMLElement, Element | null>();
+  /** Popups closed by the framework, as against by the browser itself (Escape with no cancel event). */
+  const closedHere = new WeakSet<HTMLElement>();
+  const baseTitle = doc.title;
+  let titleWatch: MutationObserver | null = null;
+  let notifyTimer: ReturnType<typeof setTimeout> | undefined;
 
   const fw: ScreenFramework = {
     defaultTransition: 'fade',
@@ -150,16 +177,50 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     openPopup(id, options = {}) {
       const popup = doc.getElementById(id) as HTMLDialogElement | null;
       if (!popup || popup.open) return;
+      openers.set(popup, doc.activeElement);
       setTransitionClasses(popup, options.transition ?? 'slideup', 'in', !!options.reverse);
       if (typeof popup.showModal === 'function') popup.showModal();
       else popup.setAttribute('open', '');
       const ms = TRANSITION_MS[options.transition ?? 'slideup'] ?? 0;
-      setTimeout(() => popup.classList.remove(...TRANSITION_CLASSES), ms);
+      setTimeout(() => {
+        popup.classList.remove(...TRANSITION_CLASSES);
+        // Whatever happened meanwhile (a layer closing behind it gives its focus back), focus is in the open popup.
+        if (popup.open && !popup.contains(doc.activeElement)) popup.querySelector<HTMLElement>('button, a[href], input, textarea, select')?.focus();
+      }, ms);
     },
 
     closePopup(id) {
       const popup = doc.getElementById(id) as HTMLDialogElement | null;
       if (popup?.open) closeDialog(popup);
+    },
+
+    cancelPopup(id) {
+      const popup = doc.getElementById(id) as HTMLDialogElement | null;
+      if (!popup?.open) return;
+      const cancel = popup.querySelector<HTMLElement>('[data-popup-cancel]');
+      if (cancel) cancel.click();
+      else closeDialog(popup);
+    },
+
+    holdModal(el) {
+      const held: Element[] = [];
+      for (const other of doc.body.children) {
+        if (other === el || other.contains(el) || other.hasAttribute('inert') || other.matches('#app-live, #alert-popup, script')) continue;
+        other.setAttribute('inert', '');
+        held.push(other);
+      }
+      el.setAttribute('aria-modal', 'true');
+      return () => {
+        for (const other of held) other.removeAttribute('inert');
+        held.length = 0;
+      };
+    },
+
+    notify(text) {
+      const region = liveRegion();
+      clearTimeout(notifyTimer);
+      region.textContent = '';
+      notifyTimer = setTimeout(() => (region.textContent = text), NOTIFY_DELAY_MS);
     },
 
     openPopupIn(screen) {
@@ -196,6 +257,8 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     destroy() {
       lifetime.abort();
       finishTransition = null;
+      titleWatch?.disconnect();
+      clearTimeout(notifyTimer);
     },
   };
 
@@ -207,7 +270,10 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     if (fw.isBuilt(screen)) return;
     screen.querySelector(':scope > header')?.classList.add('ui-header');
     screen.querySelector(':scope > footer')?.classList.add('ui-footer');
-    screen.querySelector(':scope > .content')?.classList.add('ui-content');
+    const content = screen.querySelector(':scope > .content');
+    content?.classList.add('ui-content');
+    // The screen on show is the document's main content; the others are hidden.
+    if (content && !content.hasAttribute('role')) content.setAttribute('role', 'main');
     fw.refresh(screen);
     for (const l of created) l(screen);
   }
@@ -218,7 +284,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     build(next);
     active = next;
     next.hidden = false;
-    const ms = from ? (TRANSITION_MS[transition] ?? 0) : 0;
+    const ms = from && !reducedMotion() ? (TRANSITION_MS[transition] ?? 0) : 0;
     if (from && ms > 0) {
       setTransitionClasses(next, transition, 'in', reverse);
       setTransitionClasses(from, transition, 'out', reverse);
@@ -234,17 +300,76 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
         from.hidden = true;
       }
       if (moveFocus) next.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+      followTitle(next);
+      clearBars(next);
       for (const l of shown) l(next);
     }
     finishTransition = finish;
   }
 
+  /** Asked at each change, as the setting can change while the app runs; no motion, no waiting. */
+  function reducedMotion(): boolean {
+    return !!win.matchMedia?.('(prefers-reduced-motion: reduce)').matches;
+  }
+
   function closeDialog(popup: HTMLDialogElement): void {
+    closedHere.add(popup);
     if (typeof popup.close === 'function') popup.close();
     else {
       popup.removeAttribute('open');
       popup.dispatchEvent(new Event('close'));
     }
+    returnFocus(popup);
+  }
+
+  /** Focus goes back where it was before the popup; when that control is gone, to the screen's heading. */
+  function returnFocus(popup: HTMLElement): void {
+    const opener = openers.get(popup);
+    openers.delete(popup);
+    const usable = (el: Element | null | undefined): el is HTMLElement =>
+      !!el && el.isConnected && el !== doc.body && typeof (el as HTMLElement).focus === 'function' &&
+      !el.closest('[hidden], [inert]');
+    if (usable(opener)) opener.focus({ preventScroll: true });
+    else if (!popup.contains(doc.activeElement) && doc.activeElement !== doc.body && doc.activeElement) return;
+    else active?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+  }
+
+  function liveRegion(): HTMLElement {
+    let region = doc.getElementById('app-live');
+    if (!region) {
+      region = doc.createElement('div');
+      region.id = 'app-live';
+      region.className = 'visually-hidden';
+      region.setAttribute('role', 'status');
+      region.setAttribute('aria-live', 'polite');
+      doc.body.append(region);
+    }
+    return region;
+  }
+
+  /** The document is titled after the screen on show, and follows its heading as the screen retitles it. */
+  function followTitle(screen: HTMLElement): void {
+    titleWatch?.disconnect();
+    const h1 = screen.querySelector('h1');
+    const apply = () => {
+      const name = h1?.textContent?.trim() ?? '';
+      doc.title = !name || name === baseTitle ? baseTitle : `${name} – ${baseTitle}`;
+    };
+    apply();
+    if (h1 && typeof MutationObserver === 'function') {
+      titleWatch = new MutationObserver(apply);
+      titleWatch.observe(h1, { childList: true, characterData: true, subtree: true });
+    }
+  }
+
+  /** Keyboard focus scrolled into view stays clear of the screen's sticky header and footer. */
+  function clearBars(screen: HTMLElement | null): void {
+    if (!screen) return;
+    const root = doc.documentElement;
+    const header = screen.querySelector<HTMLElement>(':scope > header');
+    const footer = screen.querySelector<HTMLElement>(':scope > footer');
+    root.style.scrollPaddingTop = header ? `${header.offsetHeight + BAR_CLEARANCE_PX}px` : '';
+    root.style.scrollPaddingBottom = footer ? `${footer.offsetHeight + BAR_CLEARANCE_PX}px` : '';
   }
 
   function onPopState(): void {
@@ -269,6 +394,9 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       index += 1;
     }
     finishTransition?.();
+    // A popup left open on the screen being left would hold the next one inert.
+    const open = active && next !== active ? fw.openPopupIn(active) : null;
+    if (open) closeDialog(open);
     announce(`#${id}`);
     if (next !== active) show(next, transition, reverse, true);
   }
@@ -280,15 +408,52 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       'close',
       (e) => {
         const t = e.target as HTMLElement;
-        if (isElement(t) && t.matches('dialog.popup')) for (const l of popupClosed) l(t);
+        if (!isElement(t) || !t.matches('dialog.popup')) return;
+        // The browser may close a popup on Escape without asking (no cancel event): it still
+        // ends as its cancel control ends it, and focus still goes back.
+        if (!closedHere.has(t)) {
+          t.querySelector<HTMLElement>('[data-popup-cancel]')?.click();
+          returnFocus(t);
+        }
+        closedHere.delete(t);
+        for (const l of popupClosed) l(t);
       },
       { capture: true, signal },
     );
-    // A tap on a popup's backdrop closes it.
+    // A tap on a popup's backdrop ends it as its cancel control would. The backdrop's
+    // clicks come to the dialog itself, as do clicks on its padding, so the point decides.
     doc.addEventListener('click', (e) => {
       const t = e.target as HTMLElement;
-      if (isElement(t) && t.matches('dialog.popup[open]')) closeDialog(t as HTMLDialogElement);
+      if (!isElement(t) || !t.matches('dialog.popup[open]')) return;
+      const r = t.getBoundingClientRect();
+      const inside = e.clientX >= r.left && e.clientX <= r.right && e.clientY >= r.top && e.clientY <= r.bottom;
+      if (!inside || (r.width === 0 && r.height === 0)) fw.cancelPopup(t.id);
     }, { signal });
+    // Escape ends a popup as its cancel control would.
+    doc.addEventListener('cancel', (e) => {
+      const t = e.target as HTMLElement;
+      if (!isElement(t) || !t.matches('dialog.popup[open]')) return;
+      e.preventDefault();
+      fw.cancelPopup(t.id);
+    }, { capture: true, signal });
+    // Tab goes round the controls of an open popup rather than out of the page.
+    doc.addEventListener('keydown', (e) => {
+      if (e.key !== 'Tab') return;
+      const popup = doc.querySelector<HTMLDialogElement>('dialog.popup[open]');
+      if (!popup) return;
+      const stops = [...popup.querySelectorAll<HTMLElement>('a[href], button:not([disabled]), input:not([type="hidden"]), textarea, select, [tabindex]:not([tabindex="-1"])')].filter(
+        (el) => !el.closest('[hidden]'),
+      );
+      if (!stops.length) return;
+      const first = stops[0];
+      const last = stops[stops.length - 1];
+      const at = doc.activeElement;
+      if (e.shiftKey ? at === first || !popup.contains(at) : at === last || !popup.contains(at)) {
+        e.preventDefault();
+        (e.shiftKey ? last : first).focus();
+      }
+    }, { signal });
+    win.addEventListener('resize', () => clearBars(active), { signal, passive: true });
     wireSwipes();
     wirePressed();
   }

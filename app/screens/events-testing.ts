@@ -1,5 +1,5 @@
 // Boots the app on a fake CMS that serves the events reply, for the events screens' tests.
-import { afterEach, beforeEach, vi } from 'vitest';
+import { vi } from 'vitest';
 import { bootApp, tap, type BootOptions } from '../platform/testing/boot';
 import { FakeHttp, type FakeReply } from '../platform/testing/fake-http';
 
@@ -66,17 +66,7 @@ export async function bootEvents(options: EventsBoot = {}) {
 
 export type EventsApp = Awaited<ReturnType<typeof bootEvents>>;
 
-/** Fake timers and a quiet log for every test of the file. */
-export function useFakeClock(): void {
-  beforeEach(() => {
-    vi.useFakeTimers();
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-  });
-  afterEach(() => {
-    vi.useRealTimers();
-    vi.restoreAllMocks();
-  });
-}
+export { useFakeClock } from '../platform/testing/boot';
 
 /** Long enough for any transition and the replies of the fake CMS. */
 export const settle = () => vi.advanceTimersByTimeAsync(400);

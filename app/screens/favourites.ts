@@ -188,6 +188,7 @@ export function FavouriteThisPage(): void {
     return;
   }
   favourites.update_favourites_flag = true;
+  if (globals.current_page === 'news-detail-page') byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
   ShowAlert('Added to your favourites!');
 }
 

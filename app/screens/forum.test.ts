@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { describe, expect, it, vi } from 'vitest';
+import { shownScreen, tap, useFakeClock } from '../platform/testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { fakeStores } from '../platform/testing/fake-stores';
 import {
@@ -20,14 +20,7 @@ import {
 
 let app: ForumApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 const loading = () => !($('#loading') as HTMLElement).hidden;
 const topicLink = (id: number | string) => $(`#forum-topics .forum-post[data-topic="${id}"] .forum-who a`);

@@ -43,7 +43,7 @@ export function GalleryRowsMarkup(reply: unknown): string {
     const title = HtmlEscape(FieldText(record.name));
     const cover = FieldText(record.nominated);
     const picture = cover
-      ? `<img class="gallery-cover" src="${HtmlEscape(PhotoAddress(ThumbnailName(cover)))}" alt="${title}" width="80" height="60">`
+      ? `<img class="gallery-cover" src="${HtmlEscape(PhotoAddress(ThumbnailName(cover)))}" alt="" width="80" height="60">`
       : '<span class="gallery-cover"></span>';
     rows.push(
       `<li class="gallery-row ${i % 2 === 0 ? 'odd' : 'even'}" data-tag="${tag}">` +
@@ -73,9 +73,13 @@ export function ThumbnailsMarkup(reply: unknown): string {
   return thumbs.length ? `<ul class="photo-grid">${thumbs.join('')}</ul>` : '';
 }
 
-/** Header title type for a title of `length` characters as a reader sees them: size and space above. */
+/**
+ * Header title type for a title of `length` characters as a reader sees them: size and
+ * space above. Smaller for a longer title, but never below 14 px at the user's default
+ * text size (it follows the user's text size); a title longer still wraps.
+ */
 export function TitleStyle(length: number): { fontSize: string; paddingTop: string } {
-  if (length > 20) return { fontSize: '11px', paddingTop: '9px' };
-  if (length >= 11) return { fontSize: '12px', paddingTop: '6px' };
+  if (length > 20) return { fontSize: '0.875rem', paddingTop: '' };
+  if (length >= 11) return { fontSize: '1rem', paddingTop: '' };
   return { fontSize: '', paddingTop: '' };
 }

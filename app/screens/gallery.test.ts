@@ -165,9 +165,9 @@ describe('the gallery list', () => {
     await openGalleryTab();
     expect($('#media-gallery-list')!.hidden).toBe(false);
     expect(rows()).toEqual([
-      { tag: 'a', style: 'odd', title: 'Harbour', count: '5 photos', cover: app.address('x.y_tn.jpg'), alt: 'Harbour' },
-      { tag: 'c', style: 'odd', title: 'Hills', count: '2 photos', cover: app.address('hills_tn.JPG'), alt: 'Hills' },
-      { tag: 'd', style: 'even', title: 'Town', count: '1 photo', cover: app.address('town_tn.jpg'), alt: 'Town' },
+      { tag: 'a', style: 'odd', title: 'Harbour', count: '5 photos', cover: app.address('x.y_tn.jpg'), alt: '' },
+      { tag: 'c', style: 'odd', title: 'Hills', count: '2 photos', cover: app.address('hills_tn.JPG'), alt: '' },
+      { tag: 'd', style: 'even', title: 'Town', count: '1 photo', cover: app.address('town_tn.jpg'), alt: '' },
     ]);
     expect($('#media-gallery-list .gallery-title-c')?.textContent).toBe('Hills');
   });
@@ -188,7 +188,7 @@ describe('the gallery list', () => {
     const name = '<img src=x onerror="alert(1)"> & "Q"';
     app = await bootGallery({ list: [record('a"b', name, 2, 'p"q.jpg')] });
     await openGalleryTab();
-    expect(rows()).toEqual([{ tag: 'a"b', style: 'odd', title: name, count: '2 photos', cover: app.address('p"q_tn.jpg'), alt: name }]);
+    expect(rows()).toEqual([{ tag: 'a"b', style: 'odd', title: name, count: '2 photos', cover: app.address('p"q_tn.jpg'), alt: '' }]);
     expect(document.querySelectorAll('#media-gallery-list img')).toHaveLength(1);
   });
 
@@ -246,9 +246,9 @@ describe('a gallery', () => {
 
   it.each([
     [10, '', ''],
-    [11, '12px', '6px'],
-    [20, '12px', '6px'],
-    [21, '11px', '9px'],
+    [11, '1rem', ''],
+    [20, '1rem', ''],
+    [21, '0.875rem', ''],
   ])('a title of %i characters is set in %j type with %j above it', async (length, fontSize, paddingTop) => {
     const name = 'Gallery of the harbour and the hills'.slice(0, length);
     app = await bootGallery({ list: [record('x', 'A much longer name of a gallery'), record('a', name)] });
@@ -266,7 +266,7 @@ describe('a gallery', () => {
     await openGalleryTab();
     await openGallery('a');
     expect(heading().textContent).toBe(name);
-    expect(heading().style.fontSize).toBe('12px');
+    expect(heading().style.fontSize).toBe('1rem');
   });
 
   it('is titled "Gallery" when opened before the list was loaded, or when its row has no title', async () => {
@@ -397,14 +397,29 @@ describe('the viewer', () => {
     expect(viewer()).toEqual({ caption: 'a photo 1', counter: '1 / 5' });
   });
 
-  it('has a toolbar of share, comment and favourite buttons named by their captions, fades in 150 ms and ignores the keys', async () => {
+  it('has a toolbar of share, comment and favourite buttons named by their captions and fades in 150 ms', async () => {
     await tapThumb(0);
     const tools = [...document.querySelectorAll('.pswp button[aria-label]')].map((b) => b.getAttribute('aria-label'));
     expect(tools).toEqual(expect.arrayContaining(['Share', 'Comment', 'Favourite']));
     expect($('.pswp')!.style.getPropertyValue('--pswp-transition-duration')).toBe('150ms');
-    for (const key of ['ArrowRight', 'ArrowLeft', 'Escape']) document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
-    await settle();
+  });
+
+  it('is a modal layer the keys drive: arrows page, Escape closes, and the screens behind are inert meanwhile', async () => {
+    const press = async (key: string) => {
+      document.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true }));
+      await settle();
+    };
+    const inert = () => [...document.querySelectorAll('body > [data-role="page"]')].every((s) => s.hasAttribute('inert'));
+    await tapThumb(0);
+    expect($('.pswp')!.getAttribute('aria-modal')).toBe('true');
+    expect(inert()).toBe(true);
+    await press('ArrowRight');
+    expect(viewer()).toEqual({ caption: 'a photo 2', counter: '2 / 5' });
+    await press('ArrowLeft');
     expect(viewer()).toEqual({ caption: 'a photo 1', counter: '1 / 5' });
+    await press('Escape');
+    expect(viewer()).toBeNull();
+    expect(document.querySelector('[inert]')).toBeNull();
   });
 
   it('favourite keeps the photo once, says so every time and stays open', async () => {
@@ -594,6 +609,19 @@ describe('start-up on the photo screen', () => {
     expect(app.requests(galleryGet('b'))).toHaveLength(1);
     expect(heading().textContent).toBe('Hills');
     expect(thumbs()).toHaveLength(3);
+  });
+
+  it('with no gallery remembered, says so and leads to the list of galleries', async () => {
+    app = await bootGallery({ hash: '#media-photo-page' });
+    expect(shownScreen()).toBe('media-photo-page');
+    expect($('#media-photo-thumbs .empty-state p')?.textContent).toBe('No gallery chosen yet. Choose one from the list of galleries.');
+    tap($('#media-photo-thumbs .empty-state button'));
+    await settle();
+    expect(shownScreen()).toBe('media-page');
+    tap($('#media-gallery-list .gallery-row a'));
+    await settle();
+    expect(shownScreen()).toBe('media-photo-page');
+    expect($('#media-photo-thumbs .empty-state')).toBeNull();
   });
 
   it('the device’s back closes the viewer there first and leaves the app running', async () => {

@@ -3,6 +3,7 @@
 // the photo screen shows while a photo is being shared.
 import { commentList, LoadCommentsPage } from '../comments/comment-list';
 import { GetConnectionType } from '../shell/device';
+import { ShowEmptyState } from '../shell/empty';
 import { HideLoadingMsg, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
@@ -30,6 +31,22 @@ export function MediaPageOnSwitch(): void {
 
 export function MediaPhotoPageOnSwitch(): void {
   LoadMediaPhotoPage();
+  ShowNoGallery();
+}
+
+const NO_GALLERY = 'No gallery chosen yet. Choose one from the list of galleries.';
+
+/** Reached with no gallery to show (an address kept from elsewhere), the screen says so and leads to the list. */
+function ShowNoGallery(): void {
+  const area = byId('media-photo-thumbs');
+  if (!area || globals.last_photo_gallery || ThumbnailLists().some((l) => !l.hidden)) return;
+  let box = area.querySelector<HTMLElement>(':scope > .photo-empty');
+  if (!box) {
+    box = document.createElement('div');
+    box.className = 'photo-empty';
+    area.append(box);
+  }
+  ShowEmptyState(box, NO_GALLERY, { label: 'Galleries', target: '#media-page', transition: globals.slide_transition, reverse: true });
 }
 
 export function LoadMediaPage(): void {
@@ -76,6 +93,7 @@ function WireGalleryRows(area: HTMLElement): void {
 export function LoadMediaPhotoGallery(tag: string): void {
   ShowLoadingMsg();
   HideThumbnailLists();
+  document.querySelector('#media-photo-thumbs > .photo-empty')?.remove();
   globals.last_photo_gallery = tag;
   globals.data.SetVar('last_photo_gallery', tag);
   globals.api.LoadMediaGallery(

@@ -36,9 +36,13 @@ function BubbleCount(row: Element): number {
   return n > 0 ? n : 0;
 }
 
-function SetHeaderTitle(title: string): void {
+/** The header shows the kind of item; read aloud, the heading also names the item. */
+function SetHeaderTitle(title: string, subject: string): void {
   const h1 = byId('news-detail-page-title');
-  if (h1) h1.textContent = title;
+  if (!h1) return;
+  h1.textContent = title;
+  if (subject.trim()) h1.setAttribute('aria-label', `${title}: ${subject.trim()}`);
+  else h1.removeAttribute('aria-label');
 }
 
 function SetCommentsCaption(count: number): void {
@@ -54,6 +58,8 @@ export function ShowNewsDetail(type: string, row: number | string): void {
   const li = ListRow(type, row);
   if (!li) return;
   news.current_news_row = Number(row);
+  // Pressed once this item has been kept in this visit.
+  byId('news-favourite-btn')?.setAttribute('aria-pressed', 'false');
   if (type === 'tweet') ShowTweet(li);
   else ShowNewsItem(li);
   GoToPage('#news-detail-page', { transition: globals.slide_transition });
@@ -75,7 +81,7 @@ function ShowTweet(li: HTMLElement): void {
   news.current_news_text = line3;
   news.current_news_link = `${TWEET_PAGE_SITE}${screenname}/status/${id}`;
   news.current_news_image = picture;
-  SetHeaderTitle('Twitter');
+  SetHeaderTitle('Twitter', screenname);
 
   const detail = byId('news-detail');
   if (detail) {
@@ -121,7 +127,7 @@ function ShowNewsItem(li: HTMLElement): void {
 function ShowNewsRecord(record: Record<string, unknown>): void {
   const image = SiteAddress(Text(record.image));
   news.current_news_image = image;
-  SetHeaderTitle('News');
+  SetHeaderTitle('News', Text(record.title));
   const detail = byId('news-detail');
   if (detail) {
     detail.innerHTML =

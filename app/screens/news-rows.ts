@@ -98,7 +98,9 @@ export function TweetRowsMarkup(reply: unknown): RowsMarkup {
         Picture(record.profileimage) +
         '<div class="news-row-body">' +
         '<p class="tweet-line1">' +
-        `<a href="#news-detail-page" class="news-row-link"><strong class="tweet-username">${HtmlEscape(Text(record.username))}</strong></a>` +
+        // Named by its author and its words, so a list of the links tells the tweets apart.
+        `<a href="#news-detail-page" class="news-row-link" aria-label="${HtmlEscape(`${Text(record.username)}: ${Text(record.text)}`)}">` +
+        `<strong class="tweet-username">${HtmlEscape(Text(record.username))}</strong></a>` +
         `<em class="tweet-displaydate">${HtmlEscape(Text(record.displaydate))}</em>` +
         `<span class="tweet-id" hidden>${id}</span><span class="tweet-date" hidden>${HtmlEscape(Text(record.date))}</span>` +
         '</p>' +

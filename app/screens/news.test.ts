@@ -1,5 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shownScreen, tap, useFakeClock } from '../platform/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
 import {
   $,
@@ -17,14 +17,7 @@ import {
 
 let app: NewsApp;
 
-beforeEach(() => {
-  vi.useFakeTimers();
-  vi.spyOn(console, 'log').mockImplementation(() => {});
-});
-afterEach(() => {
-  vi.useRealTimers();
-  vi.restoreAllMocks();
-});
+useFakeClock();
 
 function newsRow(li: HTMLElement) {
   return {
@@ -448,6 +441,29 @@ describe('start items and row taps', () => {
     await settle();
     expect(shownScreen()).toBe('news-detail-page');
     expect([app.news.news.current_news_type, app.news.news.current_news_row]).toEqual([type, row]);
+  });
+
+  it.each([
+    ['an outside link is opened outside the app', 'https://example.org/photos', 'https://example.org/photos'],
+    ['a script address does nothing', 'javascript:alert(1)', null],
+  ])('in a summary, %s and the row stays shut', async (_label, href, opened) => {
+    app = await bootNews({ news: [newsItem(1, { summary: `<p>See <a href="${href}">the photos</a>.</p>` })] });
+    await openNewsTab();
+    const link = $('#news-list .news-row-summary a') as HTMLAnchorElement;
+    const click = new MouseEvent('click', { bubbles: true, cancelable: true });
+    link.dispatchEvent(click);
+    await settle();
+    expect(shownScreen()).toBe('news-page');
+    // The app's own handling replaces the link's: nothing leaves the app's screens but through the in-app browser.
+    if (opened) expect(click.defaultPrevented).toBe(true);
+    expect(app.browser.sessions.map((s) => s.url)).toEqual(opened ? [opened] : []);
+  });
+
+  it('names each tweet link by its author and words, so a list of links tells them apart', async () => {
+    await tapAndSettle('#news-seg-tweets');
+    const names = rowsOf('tweets-list').map((li) => li.querySelector('.news-row-link')?.getAttribute('aria-label'));
+    expect(new Set(names).size).toBe(3);
+    expect(names[0]).toMatch(/^\S.*: \S/);
   });
 
   it('the segments give tap feedback and load their list', async () => {

@@ -6,6 +6,7 @@ import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ScrollToTop, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, Tap } from '../shell/goto';
+import { FollowPageLink } from './pages-content';
 import { ShowNewsDetail, WireNewsDetailPage } from './news-detail';
 import { NewsRowsMarkup, OFFLINE_ROW, TweetRowsMarkup, type RowsMarkup } from './news-rows';
 
@@ -167,8 +168,7 @@ export function SwitchTweetsView(filter: string): void {
   for (const [f, id] of Object.entries(FILTER_LINKS)) {
     const link = byId(id);
     link?.classList.toggle('selected', f === chosen);
-    if (f === chosen) link?.setAttribute('aria-current', 'true');
-    else link?.removeAttribute('aria-current');
+    link?.setAttribute('aria-pressed', String(f === chosen));
   }
   const list = byId('tweets-list');
   if (!list) return;
@@ -183,13 +183,26 @@ export function RefreshNewsPage(): void {
   else LoadNewsTweets();
 }
 
-/** A tap anywhere on a row opens it; the rows are replaced often, so the list listens for them. */
+/**
+ * A tap anywhere on a row opens it, except on a link of the row's own text, which is
+ * followed; the rows are replaced often, so the list listens for them.
+ */
 function WireRows(listId: string, type: 'news' | 'tweet'): void {
-  Tap(byId(listId), (e) => {
-    const row = (e.target as Element | null)?.closest?.('li.news-row');
+  const list = byId(listId);
+  if (!list) return;
+  globals.platform.screens.onTap(list, (e) => {
+    const target = e.target as Element | null;
+    const row = target?.closest?.('li.news-row');
     if (!row) return;
+    const link = target?.closest?.('a');
+    if (link && !link.classList.contains('news-row-link')) {
+      FollowPageLink(link as HTMLAnchorElement, e);
+      return;
+    }
     AddTempActiveClass(row);
     ShowNewsDetail(type, (row as HTMLElement).dataset.row ?? '');
+    e.preventDefault();
+    e.stopPropagation();
   });
 }
 

@@ -39,17 +39,18 @@ function PageLinkAction(link: HTMLAnchorElement): LinkAction {
   return 'outside';
 }
 
+/** Follows a tapped link of CMS content by its tap action (see `PageLinkAction`). */
+export function FollowPageLink(link: HTMLAnchorElement, e: Event): void {
+  const action = PageLinkAction(link);
+  if (action === 'own') return;
+  e.preventDefault();
+  e.stopPropagation();
+  if (action === 'outside') OpenInAppBrowser(link.href);
+}
+
 /** Gives every link of the area its tap action, decided at the tap. */
 export function WirePageLinks(area: HTMLElement): void {
-  for (const link of area.querySelectorAll('a')) {
-    globals.platform.screens.onTap(link, (e) => {
-      const action = PageLinkAction(link);
-      if (action === 'own') return;
-      e.preventDefault();
-      e.stopPropagation();
-      if (action === 'outside') OpenInAppBrowser(link.href);
-    });
-  }
+  for (const link of area.querySelectorAll('a')) globals.platform.screens.onTap(link, (e) => FollowPageLink(link, e));
 }
 
 /** Replaces the area's content with CMS markup, kept only as far as it is safe to show. */

@@ -83,6 +83,16 @@ describe('the biography text', () => {
     expect(app.http.requests).toEqual([]);
   });
 
+  it('offline, a copy kept from an earlier run is shown in place of the built-in text, without a request', async () => {
+    await boot({ connection: 'none' });
+    app.globals.data.SetVar('page:pages/talverd-bio', '<h2>Biography</h2><p>As seen online.</p>');
+    app.globals.data.SetPref('page:pages/talverd-bio:lastupdate', Math.floor(T0 / 1000) - 3 * DAY_S);
+    await openBiography();
+    await flush();
+    expect($('#bio-text').textContent).toBe('BiographyAs seen online.');
+    expect(app.http.requests).toEqual([]);
+  });
+
   it.each<[string, FakeReply]>([
     ['a reply without content', { body: { title: 'Biography' } }],
     ['content that is not text', { body: { content: { p: 'x' } } }],
@@ -226,11 +236,13 @@ describe('the biography like button', () => {
     await boot();
     await showCount();
     app.http.on(ADD_LIKE, { body: { likes: 5 } });
+    expect(likeButton().getAttribute('aria-pressed')).toBe('false');
     tap(likeButton());
     tap(likeButton());
     await flush();
     expect(sent(ADD_LIKE)).toHaveLength(1);
     expect(caption()).toBe('Like 5');
+    expect(likeButton().getAttribute('aria-pressed')).toBe('true');
     expect(app.globals.data.GetPref('liked:biography')).toBe('1');
     tap(likeButton());
     await flush();

@@ -24,6 +24,8 @@ const OFFLINE_TEXT = 'Internet connection required.';
 let bio_pending = 0;
 let bio_kept = '';
 let bio_like_sending = false;
+/** Whether the text area holds a copy from the CMS (not the built-in text). */
+let bio_from_cms = false;
 
 const $ = (id: string) => document.getElementById(id);
 
@@ -53,7 +55,14 @@ function ShowLikeCount(count: number): void {
   const caption = button?.querySelector('.caption');
   if (!button || !caption) return;
   caption.textContent = 'Like' + FormatLikes(count);
+  ShowLiked(button);
   button.hidden = false;
+}
+
+/** The button is a toggle that, once pressed, stays pressed: one like per installation. */
+function ShowLiked(button: HTMLElement): void {
+  const liked = String(globals.data.GetPref(LIKED_BIO) ?? '');
+  button.setAttribute('aria-pressed', String(liked !== '' && liked !== '0'));
 }
 
 export function InitBiographyPage(): void {
@@ -72,7 +81,10 @@ export function LoadBioPage(): void {
     area.parentElement?.insertAdjacentHTML('beforeend', `<b>[[${HtmlEscape(GetConnectionType())}]]</b>`);
   }
   EnsureBioText(area);
-  if (IsOffline()) return;
+  if (IsOffline()) {
+    ShowKeptBiography(area);
+    return;
+  }
   ShowLoadingMsg();
   // A load that starts while another runs keeps the text the first one took away.
   if (bio_pending === 0) bio_kept = area.innerHTML;
@@ -83,11 +95,32 @@ export function LoadBioPage(): void {
     BIO_PAGE,
     (content) => {
       bio_pending = Math.max(0, bio_pending - 1);
-      if (content !== '') SetPageContent(area, content);
+      if (content !== '') {
+        bio_from_cms = true;
+        SetPageContent(area, content);
+      }
       // Nothing came: put back what was on show, unless another load has filled the area since.
       else if (area.innerHTML === '') SetPageContent(area, bio_kept);
       HideLoadingMsg();
       pages.bio_loading = bio_pending > 0 ? 1 : 0;
+    },
+    true,
+    PAGE_CACHE_TIME,
+  );
+}
+
+/**
+ * Offline, the text on show stays, unless it is still the built-in one and a copy was
+ * kept from an earlier run: that copy is what the user saw online, so it is shown again.
+ */
+function ShowKeptBiography(area: HTMLElement): void {
+  if (bio_from_cms || bio_pending > 0) return;
+  void globals.api.LoadPage(
+    BIO_PAGE,
+    (content) => {
+      if (content === '' || bio_from_cms || bio_pending > 0) return;
+      bio_from_cms = true;
+      SetPageContent(area, content);
     },
     true,
     PAGE_CACHE_TIME,
@@ -124,8 +157,8 @@ export function BioLikeClick(): void {
     bio_like_sending = false;
     const count = LikeCount(reply);
     if (count === null) return;
-    ShowLikeCount(count);
     globals.data.SetPref(LIKED_BIO, '1');
+    ShowLikeCount(count);
   });
 }
 

@@ -37,10 +37,24 @@ export function LoadViewerLibrary(): Promise<PhotoSwipeClass> {
   return library;
 }
 
+/** Viewers asked to close while still opening. */
+const closeWhenOpen = new WeakSet<PhotoSwipe>();
+const opened = new WeakSet<PhotoSwipe>();
+
+/**
+ * Closes a viewer. The library ignores a close during its opening animation, yet binds
+ * its keys after it, and they would go on taking Escape and the arrows from the page:
+ * such a close waits for the opening to end.
+ */
+function CloseViewer(pswp: PhotoSwipe): void {
+  if (opened.has(pswp)) pswp.close();
+  else closeWhenOpen.add(pswp);
+}
+
 /** Closes the viewer on show, if any; tells whether there was one to close. */
 export function ClosePhotoViewer(): boolean {
   if (!showing) return false;
-  showing.close();
+  CloseViewer(showing);
   return true;
 }
 
@@ -48,12 +62,16 @@ const SETTINGS = {
   showHideAnimationType: 'fade',
   showAnimationDuration: 150,
   hideAnimationDuration: 150,
-  arrowKeys: false,
-  escKey: false,
+  // Escape closes, the arrow keys page; focus stays inside and goes back to the thumbnail on close.
+  arrowKeys: true,
+  escKey: true,
+  trapFocus: true,
+  returnFocus: true,
   wheelToZoom: false,
   // A tap would hide the caption and the toolbar; they stay.
   tapAction: false,
-  bgOpacity: 0.92,
+  // Opaque: the screen behind must not show through the photo.
+  bgOpacity: 1,
 } as const;
 
 const TOOLS: { name: keyof ViewerActions; caption: string; icon: string; order: number }[] = [
@@ -87,14 +105,23 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
       current.goTo(index);
       return;
     }
-    showing?.close();
+    if (showing) CloseViewer(showing);
     const pswp = new Viewer({ ...SETTINGS, dataSource: Slides(anchors, sizes), index });
     current = showing = pswp;
     pswp.on('uiRegister', () => AddToolbar(pswp, actions));
     pswp.on('wheel', (e) => e.preventDefault());
-    // Only Tab keeps working, to move between the toolbar's buttons.
-    pswp.on('keydown', (e) => {
-      if (e.originalEvent.key !== 'Tab') e.preventDefault();
+    pswp.on('openingAnimationEnd', () => {
+      opened.add(pswp);
+      if (closeWhenOpen.has(pswp)) pswp.close();
+    });
+    // A modal layer: the screens behind are inert while it is open.
+    let unhold: (() => void) | null = null;
+    pswp.on('afterInit', () => {
+      if (pswp.element) unhold = globals.platform.screens.holdModal(pswp.element);
+    });
+    pswp.on('close', () => {
+      unhold?.();
+      unhold = null;
     });
     pswp.on('loadComplete', ({ content, isError }) => {
       const img = content.element;
@@ -134,7 +161,7 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
     },
     close() {
       ticket++;
-      current?.close();
+      if (current) CloseViewer(current);
     },
   };
 }
@@ -163,6 +190,9 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
       ariaLabel: tool.caption,
       html: `<svg class="pswp__icn viewer-tool-icon" viewBox="0 0 24 24" aria-hidden="true"><use href="#${tool.icon}"/></svg>`,
       onClick: () => {
+        // A notice raised while the viewer still fades in stops the fade half way,
+        // leaving an invisible viewer over the page: the actions wait until it is open.
+        if (!pswp.opener.isOpen) return;
         const address = pswp.currSlide?.data.src;
         if (address) actions[tool.name](address);
       },
@@ -217,7 +247,7 @@ function CloseOnBack(pswp: PhotoSwipe): void {
       if (home) return;
       e.stopImmediatePropagation();
       returning = true;
-      pswp.close();
+      CloseViewer(pswp);
       history.forward();
     },
     { capture: true, signal: listening.signal },

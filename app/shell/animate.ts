@@ -1,5 +1,6 @@
 // Short animations run by the app's own code (the alert box's fades, slide-downs,
-// scrolling to the top), stepped by timers so that tests can drive them.
+// scrolling to the top), stepped by timers so that tests can drive them. When the user
+// asks for reduced motion they end at once, in their final state.
 
 export const fx = {
   /** Milliseconds between two steps; start-up sets it to 30. */
@@ -14,8 +15,15 @@ export function stop(el: Element): void {
   running.delete(el);
 }
 
-export function animate(el: Element, duration: number, step: (progress: number) => void, done?: () => void): void {
+/** Whether the user has asked the system for less motion. */
+export function prefersReducedMotion(el: Element): boolean {
+  const win = el.ownerDocument?.defaultView;
+  return typeof win?.matchMedia === 'function' && win.matchMedia('(prefers-reduced-motion: reduce)').matches;
+}
+
+export function animate(el: Element, length: number, step: (progress: number) => void, done?: () => void): void {
   stop(el);
+  const duration = prefersReducedMotion(el) ? 0 : length;
   const start = Date.now();
   let timer: ReturnType<typeof setTimeout> | undefined;
   const tick = () => {

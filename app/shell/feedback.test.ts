@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Platform } from '../platform';
 import { FakeBridge } from '../platform/testing/fake-bridge';
+import { createScreens } from '../platform/screens';
 import { FakeBrowser } from '../platform/testing/fake-browser';
 import { OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowConfirm } from './feedback';
 import { globals } from './globals';
@@ -11,11 +12,11 @@ let box: HTMLElement;
 
 beforeEach(() => {
   vi.useFakeTimers();
-  document.body.innerHTML = '<div id="alert-popup" hidden></div>';
+  document.body.innerHTML = '<div id="alert-popup" hidden></div><div id="app-live" role="status" aria-live="polite"></div>';
   box = document.getElementById('alert-popup') as HTMLElement;
   bridge = new FakeBridge();
   browser = new FakeBrowser();
-  globals.platform = { bridge, browser } as unknown as Platform;
+  globals.platform = { bridge, browser, screens: createScreens(document, window) } as unknown as Platform;
   globals.alert_element = box;
   globals.device_type = 'PC';
 });
@@ -30,6 +31,26 @@ describe('ShowAlert', () => {
     expect(box.hidden).toBe(false);
     vi.advanceTimersByTime(1 + 250 + 30);
     expect(box.hidden).toBe(true);
+  });
+
+  it('says its words through the live region that is there before them, again for the same words', () => {
+    const live = document.getElementById('app-live') as HTMLElement;
+    ShowAlert('Added to your <b>favourites</b>!');
+    vi.advanceTimersByTime(100);
+    expect(live.textContent).toBe('Added to your favourites!');
+    ShowAlert('Added to your <b>favourites</b>!');
+    expect(live.textContent).toBe('');
+    vi.advanceTimersByTime(100);
+    expect(live.textContent).toBe('Added to your favourites!');
+  });
+
+  it('with reduced motion asked for, shows and hides at once', () => {
+    const mm = vi.spyOn(window, 'matchMedia').mockImplementation((q) => ({ matches: q.includes('reduce'), media: q }) as MediaQueryList);
+    ShowAlert('x');
+    expect(box.style.opacity).toBe('');
+    vi.advanceTimersByTime(5_000);
+    expect(box.hidden).toBe(true);
+    mm.mockRestore();
   });
 
   it('a second alert 3 s later replaces the text and restarts the 5 s', () => {

@@ -15,6 +15,8 @@ export function ShowAlert(text: string): void {
   const box = globals.alert_element;
   if (!box) return;
   box.innerHTML = `<div class="alert-inner">${text}</div>`;
+  // The box itself is hidden and shown; its words are said through the live region that is always there.
+  globals.platform.screens.notify(box.textContent?.trim() ?? '');
   // Shown (at opacity 0) before it is measured: a hidden box has no size to centre.
   fadeIn(box, 150);
   RepositionAlert();

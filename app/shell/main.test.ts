@@ -164,7 +164,7 @@ describe('start-up wiring', () => {
 
   it('gives the tweet filters their widths and shows the screens', async () => {
     await bootApp();
-    const widths = [...document.querySelectorAll<HTMLElement>('#tweets-filters a')].map((a) => a.style.width);
+    const widths = [...document.querySelectorAll<HTMLElement>('#tweets-filters .tweet-filter')].map((a) => a.style.width);
     expect(widths).toEqual(['32%', '', '35%']);
     expect(document.body.classList.contains('initial')).toBe(false);
   });

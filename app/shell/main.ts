@@ -127,7 +127,7 @@ function StartUpWiring(): void {
   const last = globals.data.GetVar('last_photo_gallery');
   if (last) globals.last_photo_gallery = last;
 
-  const filters = document.querySelectorAll<HTMLElement>('#tweets-filters a');
+  const filters = document.querySelectorAll<HTMLElement>('#tweets-filters .tweet-filter');
   if (filters.length) {
     filters[0].style.width = '32%';
     filters[filters.length - 1].style.width = '35%';

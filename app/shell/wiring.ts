@@ -56,8 +56,11 @@ export function WireNavigation(doc: Document): void {
   const screens = globals.platform.screens;
   const closers = 'dialog.popup .popup-close, #news-share-popup .share-no-thanks, #event-detail-share-popup .share-no-thanks';
   for (const button of doc.querySelectorAll<HTMLElement>(closers)) {
+    button.dataset.popupCancel = '';
     Tap(button, () => screens.closePopup((button.closest('dialog') as HTMLElement).id));
   }
+  // Escape and a backdrop tap end each popup as these buttons do.
+  doc.querySelector<HTMLElement>('#media-share-popup .share-no-thanks')?.setAttribute('data-popup-cancel', '');
   Tap(doc.querySelector('#media-share-popup .share-no-thanks'), () => {
     screens.closePopup('media-share-popup');
     GoBackToMediaImage();

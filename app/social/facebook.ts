@@ -2,7 +2,6 @@
 // and posting to the user's feed. The code exchange needs the application secret,
 // so the CMS performs it; everything else the app asks of Facebook directly.
 import { EscapeEncode } from '../data/escape';
-import type { BrowserSession } from '../platform/browser';
 import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
@@ -11,6 +10,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
 import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
+import { SignInPage } from './signin-page';
 import { FACEBOOK, type LoginRecord } from './user';
 
 /** Named text values in their order. */
@@ -86,7 +86,7 @@ export const Facebook = {
   redirect_func: null as (() => void) | null,
   /** The `state` of the dialog on show; empty when none is. */
   state: '',
-  browser: null as BrowserSession | null,
+  page: new SignInPage(),
 
   openLoginDialog(): void {
     if (GetConnectionType() === 'none') {
@@ -97,27 +97,7 @@ export const Facebook = {
     const url =
       `${settings.facebook_graph_url}oauth/authorize?client_id=${settings.my_client_id}` +
       `&redirect_uri=${settings.my_redirect_uri}&display=${settings.my_display}&scope=publish_stream&state=${this.state}`;
-    const browser = globals.platform.browser;
-    if (!browser.available()) {
-      browser.openWindow(url);
-      return;
-    }
-    this.closeBrowser();
-    const session = browser.open(url, globals.inapp_browser_options);
-    this.browser = session;
-    session.onLocation((loc) => {
-      if (this.browser === session) this.facebookLocChanged(loc);
-    });
-  },
-
-  closeBrowser(): void {
-    const session = this.browser;
-    this.browser = null;
-    try {
-      session?.close();
-    } catch {
-      // Already gone.
-    }
+    this.page.open(url, (loc) => this.facebookLocChanged(loc));
   },
 
   facebookLocChanged(loc: string): void {
@@ -131,7 +111,7 @@ export const Facebook = {
     const code = query.get('code') ?? '';
     // A denial, a return of another sign-in, or one without a code: the dialog is over, nothing stored.
     if (query.get('error_reason') === 'user_denied' || !isOurs || !code) {
-      this.closeBrowser();
+      this.page.close();
       return;
     }
     this.state = '';
@@ -146,12 +126,12 @@ export const Facebook = {
         const status = result.ok ? 'OK' : String(result.status || 'error');
         const errorText = result.ok ? 'no access_token' : result.errorText || 'error';
         globals.platform.bridge.plainAlert(`error occured = ${errorText} (status = ${status}) (response = ${result.body})`);
-        this.closeBrowser();
+        this.page.close();
         return;
       }
       if (!globals.user.SetAuthToken(FACEBOOK, token)) {
         log('FAIL: the credential could not be stored');
-        this.closeBrowser();
+        this.page.close();
         return;
       }
       this.fetchProfile(token);
@@ -172,7 +152,7 @@ export const Facebook = {
       if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
       RefreshAccountsPage();
       RefreshSocialPage();
-      this.closeBrowser();
+      this.page.close();
       const pending = this.redirect_func;
       if (pending) {
         this.redirect_func = null;

@@ -1,7 +1,6 @@
 // Twitter: the OAuth 1.0a three-step sign-in with its authorization page in the
 // in-app browser, sign-in again from a stored credential, sign-out and tweeting.
 // Every signed call goes through the CMS relay (see platform/oauth).
-import type { BrowserSession } from '../platform/browser';
 import { RelaySigner } from '../platform/oauth';
 import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
@@ -11,6 +10,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
 import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
+import { SignInPage } from './signin-page';
 import { TWITTER, type LoginRecord } from './user';
 
 const TWITTER_SITE = 'http://twitter.com/';
@@ -96,7 +96,7 @@ export const Twitter = {
   redirect_func: null as (() => void) | null,
   oauth: null as RelaySigner | null,
   requestParams: null as string | null,
-  browser: null as BrowserSession | null,
+  page: new SignInPage(),
 
   newSigner(credential?: TwitterCredential | null): RelaySigner {
     return new RelaySigner(globals.platform.http, `${globals.api.base_url}twitter`, settings.twitter_api_url, {
@@ -148,27 +148,7 @@ export const Twitter = {
   },
 
   openAuthorizePage(url: string): void {
-    const browser = globals.platform.browser;
-    if (!browser.available()) {
-      browser.openWindow(url);
-      return;
-    }
-    this.closeBrowser();
-    const session = browser.open(url, globals.inapp_browser_options);
-    this.browser = session;
-    session.onLocation((loc) => {
-      if (this.browser === session) this.twitterLocChanged(loc);
-    });
-  },
-
-  closeBrowser(): void {
-    const session = this.browser;
-    this.browser = null;
-    try {
-      session?.close();
-    } catch {
-      // Already gone.
-    }
+    this.page.open(url, (loc) => this.twitterLocChanged(loc));
   },
 
   twitterLocChanged(loc: string): void {
@@ -183,21 +163,21 @@ export const Twitter = {
     }
     if (url.pathname !== '/success.html') return;
     if (url.searchParams.has('denied')) {
-      this.closeBrowser();
+      this.page.close();
       return;
     }
     if (url.origin !== callback.origin || !url.search) return;
     const requested = ParsePairs(this.requestParams ?? '').oauth_token;
     // A return for another request token is not this sign-in's: treated as a denial.
     if (!requested || url.searchParams.get('oauth_token') !== requested) {
-      this.closeBrowser();
+      this.page.close();
       return;
     }
     const verifier = VerifierOf(text);
     const oauth = this.oauth;
     const requestParams = this.requestParams;
     this.requestParams = null;
-    this.closeBrowser();
+    this.page.close();
     if (!oauth || !verifier) return;
     oauth.get(
       `${settings.twitter_api_url}oauth/access_token?oauth_verifier=${verifier}&${requestParams}`,

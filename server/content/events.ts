@@ -87,21 +87,22 @@ interface AttendeeRow {
 const MAX_LISTED = 500;
 
 export function eventStore(db: Db) {
-  // An entry is listed until its last day has passed.
+  // An entry is listed until its last day has passed. Past entries pile up, so the
+  // filter searches the index of this expression rather than scanning every date.
   const upcoming = `(CASE WHEN d.end_date <> '' THEN d.end_date ELSE d.start_date END) >= ?`;
   const dateRows = db.prepare<[string, number], DateRow>(`
     SELECT d.id AS date_id, d.start_date, d.end_date, d.start_time, d.end_time,
       e.id, e.name, e.colour, e.image, e.venue, e.category, e.description, e.description_text,
       e.link, e.external_link
-    FROM event_dates d JOIN events e ON e.id = d.event_id
+    FROM event_dates d INDEXED BY event_dates_by_last_day JOIN events e ON e.id = d.event_id
     WHERE ${upcoming}
     ORDER BY d.start_date, d.start_time, d.id
     LIMIT ?`);
   const attendeeRows = db.prepare<[string], AttendeeRow>(`
     SELECT a.event_date_id, a.source, a.username, a.fullname, a.image, a.profile_link
-    FROM attendees a JOIN event_dates d ON d.id = a.event_date_id
+    FROM event_dates d INDEXED BY event_dates_by_last_day JOIN attendees a ON a.event_date_id = d.id
     WHERE ${upcoming}
-    ORDER BY a.created_at, a.rowid`);
+    ORDER BY a.event_date_id, a.created_at, a.rowid`);
   const eventRow = db.prepare<[number], Omit<EventInput, 'dates'>>(
     `SELECT id, name, colour, image, venue, category, description, description_text, link, external_link
      FROM events WHERE id = ?`,

@@ -1,5 +1,5 @@
 import type { Db } from '../db/database.ts';
-import { ageOf, newsDate } from '../format/dates.ts';
+import { ageChangesAt, ageOf, newsDate } from '../format/dates.ts';
 
 export interface NewsInput {
   id: number;
@@ -45,6 +45,14 @@ export function newsStore(db: Db) {
     VALUES (@id, @title, @summary, @description, @image, @published_at)
     ON CONFLICT (id) DO UPDATE SET title = excluded.title, summary = excluded.summary,
       description = excluded.description, image = excluded.image, published_at = excluded.published_at`);
+  const listedTimes = db
+    .prepare<[number, number], number>(
+      'SELECT published_at FROM news WHERE published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?',
+    )
+    .pluck();
+  const nextPublished = db
+    .prepare<[number], number | null>('SELECT MIN(published_at) FROM news WHERE published_at > ?')
+    .pluck();
   const nextId = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM news');
 
   return {
@@ -60,6 +68,12 @@ export function newsStore(db: Db) {
         ...ageOf(r.published_at, nowSec),
         num_comments: r.num_comments,
       }));
+    },
+    /** The first second after `nowSec` at which the list may read differently: an age moves on or an item comes out. */
+    changesAt(nowSec: number): number {
+      let next = nextPublished.get(nowSec) ?? Infinity;
+      for (const then of listedTimes.all(nowSec, MAX_LISTED)) next = Math.min(next, ageChangesAt(then, nowSec));
+      return next;
     },
     /** The item if it is out at `nowSec`; one dated later answers like an unknown one. */
     published(id: number, nowSec: number): NewsInput | undefined {

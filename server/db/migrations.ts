@@ -154,4 +154,15 @@ export const MIGRATIONS: readonly Migration[] = [
       );
     `,
   },
+  {
+    version: 2,
+    description: 'indexes for the upcoming events and their attendees',
+    sql: `
+      -- The upcoming-events filter compares this very expression, so it can search instead of scan.
+      CREATE INDEX event_dates_by_last_day
+        ON event_dates ((CASE WHEN end_date <> '' THEN end_date ELSE start_date END));
+      -- Each date's attendees in the order they said so.
+      CREATE INDEX attendees_by_date_time ON attendees (event_date_id, created_at);
+    `,
+  },
 ];

@@ -26,6 +26,27 @@ export function ageOf(thenSec: number, nowSec: number): Age {
   return unit(Math.floor(age / DAY), 'day');
 }
 
+/** The first second after `nowSec` at which `ageOf(thenSec, ...)` may read differently. */
+export function ageChangesAt(thenSec: number, nowSec: number): number {
+  const age = Math.max(0, nowSec - thenSec);
+  const step = age < HOUR ? MINUTE : age < DAY ? HOUR : DAY;
+  return thenSec + (Math.floor(age / step) + 1) * step;
+}
+
+/** Stored times repeat from request to request, and Intl is slow; texts are kept per time. */
+function memoised(format: (sec: number) => string): (sec: number) => string {
+  const known = new Map<number, string>();
+  return (sec) => {
+    let text = known.get(sec);
+    if (text === undefined) {
+      if (known.size >= 10_000) known.clear();
+      text = format(sec);
+      known.set(sec, text);
+    }
+    return text;
+  };
+}
+
 const longDate = new Intl.DateTimeFormat('en-GB', {
   weekday: 'short',
   day: 'numeric',
@@ -36,9 +57,7 @@ const shortDate = new Intl.DateTimeFormat('en-GB', { day: 'numeric', month: 'sho
 const hourMinute = new Intl.DateTimeFormat('en-GB', { hour: 'numeric', minute: '2-digit', hour12: false });
 
 /** "Mon 3 March 2025" */
-export function newsDate(sec: number): string {
-  return longDate.format(new Date(sec * 1000)).replace(',', '');
-}
+export const newsDate = memoised((sec) => longDate.format(new Date(sec * 1000)).replace(',', ''));
 
 /** "9:05am", "12pm" from hours and minutes of a day. */
 export function clockText(hours: number, minutes: number): string {
@@ -53,9 +72,7 @@ function localClock(sec: number): string {
 }
 
 /** "3 Mar 2025, 9:05am" */
-export function postDate(sec: number): string {
-  return `${shortDate.format(new Date(sec * 1000))}, ${localClock(sec)}`;
-}
+export const postDate = memoised((sec) => `${shortDate.format(new Date(sec * 1000))}, ${localClock(sec)}`);
 
 /** The stored form of a tweet's date, in UTC: "2025-03-03T09:05:00Z". */
 export function isoDate(sec: number): string {
@@ -97,4 +114,11 @@ export function localCalendarDate(nowMs: number, offsetDays = 0): string {
   d.setDate(d.getDate() + offsetDays);
   const pad = (n: number) => String(n).padStart(2, '0');
   return `${d.getFullYear()}-${pad(d.getMonth() + 1)}-${pad(d.getDate())}`;
+}
+
+/** The next local midnight after `nowMs`, when the local calendar date turns. */
+export function nextLocalMidnight(nowMs: number): number {
+  const d = new Date(nowMs);
+  d.setHours(24, 0, 0, 0);
+  return d.getTime();
 }

@@ -6,7 +6,7 @@ import { seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
 import { type RouteDeps, siteOf } from './deps.ts';
-import { LIMITS, accountId, address, getQuery, network, position, positiveId, readRoute, text, visibleText, writeRoute } from './schemas.ts';
+import { LIMITS, accountId, address, cachedRead, getQuery, network, position, positiveId, readRoute, text, visibleText, writeRoute } from './schemas.ts';
 
 const topicParams = {
   type: 'object',
@@ -74,7 +74,7 @@ function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: numbe
 
 export function commentRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get<{ Params: { type: TopicType; id: string } }>('/api/comments/:type/:id', {
-    config: readRoute,
+    config: cachedRead(),
     schema: {
       params: topicParams,
       querystring: getQuery(),

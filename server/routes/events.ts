@@ -1,18 +1,18 @@
 import type { FastifyInstance } from 'fastify';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
-import { localCalendarDate, seconds } from '../format/dates.ts';
+import { localCalendarDate, nextLocalMidnight, seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
 import { type RouteDeps, siteOf } from './deps.ts';
 import {
   LIMITS,
   accountId,
+  cachedRead,
   address,
   getQuery,
   network,
   position,
   positiveId,
-  readRoute,
   text,
   writeRoute,
 } from './schemas.ts';
@@ -67,7 +67,8 @@ interface AttendanceBody {
 
 export function eventRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get('/api/events', {
-    config: readRoute,
+    // The list is of entries not yet past, so it holds for the local day.
+    config: cachedRead({ until: nextLocalMidnight }),
     schema: {
       querystring: getQuery(),
       response: { 200: { type: 'object', additionalProperties: { type: 'array', items: eventDate } } },

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { type RouteDeps, siteOf } from './deps.ts';
-import { getQuery, idOrZero, readRoute } from './schemas.ts';
+import { cachedRead, getQuery, idOrZero } from './schemas.ts';
 
 const topicRecord = {
   type: 'object',
@@ -33,13 +33,13 @@ const postRecord = {
 
 export function forumRoutes(app: FastifyInstance, { stores, settings }: RouteDeps): void {
   app.get('/api/forum', {
-    config: readRoute,
+    config: cachedRead(),
     schema: { querystring: getQuery(), response: { 200: { type: 'array', items: topicRecord } } },
     handler: async (request) => stores.forum.topics(siteOf(request, settings)),
   });
 
   app.get<{ Params: { topic: string } }>('/api/forum/:topic', {
-    config: readRoute,
+    config: cachedRead(),
     schema: {
       params: {
         type: 'object',

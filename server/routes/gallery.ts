@@ -1,12 +1,12 @@
 import type { FastifyInstance } from 'fastify';
 import { type RouteDeps } from './deps.ts';
-import { getQuery, readRoute } from './schemas.ts';
+import { cachedRead, getQuery } from './schemas.ts';
 
 const galleryTag = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void {
   app.get<{ Querystring: { findimage?: string } }>('/api/gallery', {
-    config: readRoute,
+    config: cachedRead(),
     schema: { querystring: getQuery({ findimage: { type: 'string', maxLength: 2048 } }) },
     handler: async (request) => {
       // One address, two replies: the gallery list, or which gallery holds a photo.
@@ -17,7 +17,7 @@ export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void
   });
 
   app.get<{ Params: { tag: string } }>('/api/gallery/:tag', {
-    config: readRoute,
+    config: cachedRead(),
     schema: {
       params: { type: 'object', properties: { tag: galleryTag }, required: ['tag'] },
       querystring: getQuery(),

@@ -8,7 +8,7 @@ import { isOnHosts } from '../wire/hosts.ts';
 import { likeKey } from '../wire/escape.ts';
 import { refuse } from '../wire/refusals.ts';
 import type { RouteDeps } from './deps.ts';
-import { LIMITS, getQuery, readRoute, text, writeRoute } from './schemas.ts';
+import { LIMITS, cachedRead, getQuery, text, writeRoute } from './schemas.ts';
 
 const likesReply = { 200: { type: 'object', properties: { likes: { type: 'integer' } } } } as const;
 const WEB_ADDRESS = /^https?:\/\/[^\s/]+/i;
@@ -45,7 +45,7 @@ export function likeRoutes(app: FastifyInstance, { stores, settings, now }: Rout
   // The path segment arrives escape-encoded (already undone by the wire hook),
   // with each "/" of the URL sent as %2F before that.
   app.get<{ Params: { url: string } }>('/api/likes/:url', {
-    config: readRoute,
+    config: cachedRead(),
     schema: {
       // Each "/" still arrives as %2F here; the limit holds for the address itself, below.
       params: { type: 'object', properties: { url: text(LIMITS.likeUrl * 3) }, required: ['url'] },

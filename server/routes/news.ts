@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { seconds } from '../format/dates.ts';
 import { type RouteDeps, siteOf } from './deps.ts';
-import { getQuery, readRoute } from './schemas.ts';
+import { cachedRead, getQuery } from './schemas.ts';
 
 const newsRecord = {
   type: 'object',
@@ -34,13 +34,14 @@ const tweetRecord = {
 
 export function newsRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get('/api/news', {
-    config: readRoute,
+    // Ages move on, and items dated ahead come out, while the data stays the same.
+    config: cachedRead({ until: (ms) => stores.news.changesAt(seconds(ms)) * 1000 }),
     schema: { querystring: getQuery(), response: { 200: { type: 'array', items: newsRecord } } },
     handler: async () => stores.news.list(seconds(now())),
   });
 
   app.get<{ Params: { count: number } }>('/api/tweets/:count', {
-    config: readRoute,
+    config: cachedRead(),
     schema: {
       params: {
         type: 'object',

@@ -1,7 +1,7 @@
 // Schema pieces shared by the API routes.
 import { WHOLE_ID } from '../content/comments.ts';
 import { isWebOrRelativeAddress } from '../wire/addresses.ts';
-import type { WireOptions } from '../wire/route-config.ts';
+import type { CacheOptions, WireOptions } from '../wire/route-config.ts';
 import { VISIBLE_PATTERN } from '../wire/text-rules.ts';
 
 /** Every GET may carry the app's cache-busting "_" (milliseconds). */
@@ -63,3 +63,8 @@ export function writeRoute(wire: WireOptions) {
 }
 
 export const readRoute = { wire: {} } as const;
+
+/** A read whose reply the reply cache keeps until the data or `cache.until` says otherwise. */
+export function cachedRead(cache: CacheOptions = {}) {
+  return { ...readRoute, cache };
+}

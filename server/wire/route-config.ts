@@ -12,10 +12,17 @@ export interface WireOptions {
   refusal?: RefusalStyle;
 }
 
+export interface CacheOptions {
+  /** When a reply made at `nowMs` may start to differ (ms since the epoch); never by default. */
+  until?(nowMs: number): number;
+}
+
 declare module 'fastify' {
   interface FastifyContextConfig {
     wire?: WireOptions;
     /** Changes stored data: origin-checked and rate-limited. */
     write?: boolean;
+    /** A read whose reply bytes may be kept by the reply cache. */
+    cache?: CacheOptions;
   }
 }

@@ -2,7 +2,7 @@
 // starting point. Each boot loads the app's modules afresh (and stops the previous
 // app's listeners), so a test must reach app modules through `app.load(...)` or
 // dynamic imports made after the boot, never through static imports.
-import { vi } from 'vitest';
+import { afterEach, beforeEach, vi } from 'vitest';
 import html from '../../www/index.html?raw';
 import type { Platform } from '..';
 import { createScreens } from '../screens';
@@ -78,4 +78,16 @@ export function shownScreen(): string | undefined {
 export function tap(el: Element | null): void {
   if (!el) throw new Error('nothing to tap');
   el.dispatchEvent(new MouseEvent('click', { bubbles: true, cancelable: true }));
+}
+
+/** Fake timers and a quiet log for every test of the file. */
+export function useFakeClock(): void {
+  beforeEach(() => {
+    vi.useFakeTimers();
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.restoreAllMocks();
+  });
 }
