@@ -1,7 +1,7 @@
 // The events, forum, comments, social, map and favourites screens, their popups and the
 // stand-ins' own pages, as a keyboard, screen-reader, large-text or narrow-screen user meets them.
 import AxeBuilder from '@axe-core/playwright';
-import type { Page } from 'playwright-core';
+import type { CDPSession, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { reopenOffline, stackUrl, usePhone, waitForScreen } from './browser';
 
@@ -9,6 +9,17 @@ const phone = usePhone();
 const TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22aa'];
 // Set SHOTS=/tmp/dir to keep a picture of each screen at each size.
 const SHOTS = process.env.SHOTS;
+
+/** The browser's own text size setting, as a user with large text has it (1 is the usual 16 px). */
+async function textSize(page: Page, times: number): Promise<void> {
+  // The setting lasts as long as the session that made it.
+  let cdp = sessions.get(page);
+  if (!cdp) sessions.set(page, (cdp = await page.context().newCDPSession(page)));
+  await cdp.send('Page.setFontSizes', { fontSizes: { standard: 16 * times, fixed: 13 * times } });
+  // The next frame is laid out with it.
+  await page.evaluate(() => new Promise(requestAnimationFrame));
+}
+const sessions = new WeakMap<Page, CDPSession>();
 
 /** Every axe finding inside `selector`, whatever its impact. */
 async function axe(page: Page, selector: string): Promise<string[]> {
@@ -82,11 +93,11 @@ async function checkStandInPage(page: Page, name: string): Promise<string[]> {
   const size = page.viewportSize();
   for (const [width, text] of [[320, ''], [195, ''], [size?.width ?? 390, '200%']] as const) {
     await page.setViewportSize({ width, height: 640 });
-    await page.evaluate((t) => (document.documentElement.style.fontSize = t), text);
+    await textSize(page, text ? 2 : 1);
     if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}-${width}${text ? '-text200' : ''}.png`, fullPage: true });
     if (await page.evaluate(() => document.documentElement.scrollWidth > document.documentElement.clientWidth)) found.push(`wider than ${width} px ${text}`);
   }
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await textSize(page, 1);
   if (size) await page.setViewportSize(size);
   return found;
 }
@@ -206,10 +217,11 @@ async function popupByKeyboard(opener: string, popup: string): Promise<void> {
 
 /**
  * At the phone's present size and text size nothing of the screen's content or open popup runs
- * off the side or is cut. The header and tab bar are the shell's and are checked with it.
+ * off the side or is cut, and the header's parts keep apart.
  */
 async function fitsTheScreen(page: Page, name: string): Promise<void> {
-  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: true });
+  // A full-page picture re-lays the page out without the text size setting; the window's view keeps it.
+  if (SHOTS) await page.screenshot({ path: `${SHOTS}/${name}.png`, fullPage: !name.endsWith('text200') });
   const problems = await page.evaluate(() => {
     const out: string[] = [];
     const doc = document.documentElement;
@@ -224,9 +236,25 @@ async function fitsTheScreen(page: Page, name: string): Promise<void> {
       if (el.scrollWidth > el.clientWidth + 1 && style.overflowX !== 'visible' && style.overflowX !== 'auto' && el.children.length === 0 && (el.textContent ?? '').trim())
         out.push(`${el.id || el.className || el.tagName} text cut (${el.scrollWidth} in ${el.clientWidth})`);
     }
+    const header = screen.querySelector(':scope > header');
+    const parts = [...(header?.querySelectorAll<HTMLElement>(':scope > *') ?? [])].filter((p) => !p.hidden && p.getBoundingClientRect().width);
+    // Boxes may meet at their padding; what must keep apart is what they show.
+    const extent = (el: HTMLElement) => {
+      const range = document.createRange();
+      range.selectNodeContents(el);
+      return range.getBoundingClientRect();
+    };
+    for (let i = 0; i < parts.length; i++)
+      for (let j = i + 1; j < parts.length; j++) {
+        const a = extent(parts[i]);
+        const b = extent(parts[j]);
+        if (Math.min(a.right, b.right) - Math.max(a.left, b.left) > 1 && Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top) > 1)
+          out.push(`header: ${parts[i].id || parts[i].tagName} overlaps ${parts[j].id || parts[j].tagName}`);
+      }
+    if (doc.scrollWidth > doc.clientWidth) out.push(`page is ${doc.scrollWidth}px wide in ${doc.clientWidth}px`);
     return out;
   });
-  expect(problems).toEqual([]);
+  expect(problems.map((p) => `${name}: ${p}`)).toEqual([]);
 }
 
 /** Each screen as the test leaves it is checked at 390 px, at 320 px, at 200% zoom and at 200% text. */
@@ -239,9 +267,9 @@ async function atEverySize(name: string): Promise<void> {
   await page.setViewportSize({ width: 195, height: 390 });
   await fitsTheScreen(page, `${name}-zoom200`);
   await page.setViewportSize({ width: 390, height: 780 });
-  await page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+  await textSize(page, 2);
   await fitsTheScreen(page, `${name}-text200`);
-  await page.evaluate(() => (document.documentElement.style.fontSize = ''));
+  await textSize(page, 1);
 }
 
 /** The selected tab's underline colour against the strip behind it, as a contrast ratio. */
@@ -333,7 +361,7 @@ describe('the events screens', () => {
     // Opened at 200% text on a narrow phone, the map moves so the whole window shows.
     await phone.page.keyboard.press('Escape');
     await phone.page.setViewportSize({ width: 320, height: 640 });
-    await phone.page.evaluate(() => (document.documentElement.style.fontSize = '200%'));
+    await textSize(phone.page, 2);
     await phone.page.locator('#map_canvas .tmaps-marker').first().focus();
     await phone.page.keyboard.press('Enter');
     const inView = await phone.page.locator('#map_canvas [role="dialog"]').evaluate((info) => {
@@ -492,6 +520,8 @@ describe('the favourites screen', () => {
     await phone.page.locator('#event-favourite-btn').press('Enter');
     await phone.page.waitForSelector('#event-favourite-btn[aria-pressed="true"]');
     await go('#favourites-page', 'favourites-page', '#favourites-content a, #favourites-content button');
+    // The shell's alert box ("Added to your favourites!") has its own checks; this one is about the screen.
+    await phone.page.waitForSelector('#alert-popup', { state: 'hidden' });
     expect(await axe(phone.page, '#favourites-page')).toEqual([]);
     await walksCleanly();
     await atEverySize('favourites');

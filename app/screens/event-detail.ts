@@ -11,6 +11,7 @@ import { FormatLikes, HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
+import { SelectTab, WireTabStrip } from '../shell/tabs';
 import { shareSources, StartShare } from '../social/share';
 import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
@@ -250,29 +251,12 @@ function LoadLikes(evdate_id: number): void {
 
 export function SwitchEventView(view: string): void {
   const chosen: View = view === 'comments' || view === 'going' ? view : 'info';
-  for (const tab of document.querySelectorAll<HTMLElement>('#event-tabs [data-view]')) {
-    const on = tab.dataset.view === chosen;
-    tab.classList.toggle('selected', on);
-    tab.setAttribute('aria-selected', String(on));
-    // One stop in the tab order for the strip; the arrow keys move within it.
-    tab.tabIndex = on ? 0 : -1;
-  }
+  const strip = byId('event-tabs');
+  SelectTab(strip, strip?.querySelector(`[data-view="${chosen}"]`) ?? null);
   for (const [v, id] of Object.entries(SECTIONS)) {
     const section = byId(id);
     if (section) section.hidden = v !== chosen;
   }
-}
-
-/** Left and right arrows, Home and End select a tab and move the focus to it. */
-function TabKeys(e: KeyboardEvent): void {
-  const tabs = [...document.querySelectorAll<HTMLElement>('#event-tabs [data-view]')];
-  const at = tabs.findIndex((t) => t.classList.contains('selected'));
-  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
-  if (!(e.key in moves) || tabs.length === 0) return;
-  e.preventDefault();
-  const next = tabs[(moves[e.key] + tabs.length) % tabs.length];
-  SwitchEventView(next.dataset.view ?? '');
-  next.focus();
 }
 
 export function EventShowComments(): void {
@@ -329,7 +313,7 @@ export function WireEventDetailPage(): void {
   for (const tab of document.querySelectorAll<HTMLElement>('#event-tabs [data-view]')) {
     Tap(tab, () => SwitchEventView(tab.dataset.view ?? ''));
   }
-  byId('event-tabs')?.addEventListener('keydown', TabKeys);
+  WireTabStrip(byId('event-tabs'));
   Tap(LikeButton(), () => EventLikeClick());
   Tap(byId('event-comment-btn'), () => EventShowComments());
   Tap(byId('event-add-comment-btn'), () => EventShowComments());

@@ -9,6 +9,7 @@ import { HideLoadingMsg, ScrollToTop, ShowBrowserAlert, ShowLoadingMsg } from '.
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
 import { log } from '../shell/log';
+import { SelectTab, WireTabStrip } from '../shell/tabs';
 import { Facebook } from '../social/facebook';
 import { Twitter } from '../social/twitter';
 import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
@@ -120,13 +121,8 @@ export function ViewForumTopics(): void {
 export function SwitchForumView(type: string): void {
   const map = type === 'map';
   if (map) UpdateForumMap();
-  for (const tab of document.querySelectorAll<HTMLElement>('#forum-tabs [data-view]')) {
-    const chosen = (tab.dataset.view === 'map') === map;
-    tab.classList.toggle('selected', chosen);
-    tab.setAttribute('aria-selected', String(chosen));
-    // One stop in the tab order for the strip; the arrow keys move within it.
-    tab.tabIndex = chosen ? 0 : -1;
-  }
+  const strip = byId('forum-tabs');
+  SelectTab(strip, strip?.querySelector(`[data-view="${map ? 'map' : 'wall'}"]`) ?? null);
   const wall = byId('forum-wall');
   const mapSection = byId('forum-map');
   if (wall) wall.hidden = map;
@@ -134,21 +130,12 @@ export function SwitchForumView(type: string): void {
   if (!map) ViewForumTopics();
 }
 
-/** Arrows, Home and End choose a tab and move the focus to it; Space chooses as Enter does. */
-function ForumTabKeys(e: KeyboardEvent): void {
-  const tabs = [...document.querySelectorAll<HTMLElement>('#forum-tabs [data-view]')];
-  const at = tabs.findIndex((t) => t.classList.contains('selected'));
-  const moves: Record<string, number> = { ArrowRight: at + 1, ArrowLeft: at - 1, Home: 0, End: tabs.length - 1 };
-  if (e.key === ' ' && (e.target as HTMLElement).matches?.('[data-view]')) {
-    e.preventDefault();
-    (e.target as HTMLElement).click();
-    return;
-  }
-  if (!(e.key in moves) || tabs.length === 0) return;
+/** The tabs are links: Space chooses one as Enter does, instead of scrolling the page. */
+function ForumTabSpace(e: KeyboardEvent): void {
+  const tab = e.target as HTMLElement;
+  if (e.key !== ' ' || !tab.matches?.('[data-view]')) return;
   e.preventDefault();
-  const next = tabs[(moves[e.key] + tabs.length) % tabs.length];
-  next.click();
-  next.focus();
+  tab.click();
 }
 
 /** 0 starts a new topic, any other id a reply to that topic. */
@@ -268,7 +255,8 @@ export function WireForumPage(): void {
       SwitchForumView(tab.dataset.view ?? 'wall');
     });
   }
-  byId('forum-tabs')?.addEventListener('keydown', ForumTabKeys);
+  WireTabStrip(byId('forum-tabs'));
+  byId('forum-tabs')?.addEventListener('keydown', ForumTabSpace);
   Tap(document.querySelector('#forum-login-popup .login-facebook'), () => ForumLoginFbClick());
   Tap(document.querySelector('#forum-login-popup .login-twitter'), () => ForumLoginTwitterClick());
   // A slide whose end timer would fire on another screen is ended as the forum is left.
