@@ -115,6 +115,8 @@ async function signInWithFacebook(start: () => Promise<void>, account?: string):
 interface Stop {
   key: string;
   visible: boolean;
+  /** Of the ring against what lies under it. */
+  contrast: number;
   clipped: string;
   covered: string;
   windowFocused: boolean;
@@ -156,6 +158,17 @@ async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[]; s
       if (!el?.dataset.kbd) return null;
       const style = getComputedStyle(el);
       const ring = (style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2) || style.boxShadow !== 'none';
+      // The ring's colour against what lies under it: the control itself for a ring drawn inside, else what holds it.
+      const rgba = (c: string) => (/rgba?\(([^)]+)\)/.exec(c)?.[1].split(/[\s,/]+/).filter(Boolean).map(Number) ?? [0, 0, 0, 0]);
+      const lum = ([r, g, b]: number[]) => {
+        const f = (v: number) => ((v /= 255) <= 0.03928 ? v / 12.92 : ((v + 0.055) / 1.055) ** 2.4);
+        return 0.2126 * f(r) + 0.7152 * f(g) + 0.0722 * f(b);
+      };
+      let under: Element | null = parseFloat(style.outlineOffset) < 0 ? el : el.parentElement;
+      while (under && (rgba(getComputedStyle(under).backgroundColor)[3] ?? 1) === 0) under = under.parentElement;
+      const back = under ? rgba(getComputedStyle(under).backgroundColor) : [255, 255, 255];
+      const [hi, lo] = [lum(rgba(style.outlineColor)), lum(back)].sort((a, b) => b - a);
+      const contrast = style.outlineStyle === 'none' ? 0 : Math.round(((hi + 0.05) / (lo + 0.05)) * 10) / 10;
       const r = el.getBoundingClientRect();
       // The ring reaches outline-offset + outline-width beyond the box; a clipping box round it must hold it.
       const reach = style.outlineStyle === 'none' ? 0 : parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
@@ -178,7 +191,7 @@ async function tabWalk(page: Page): Promise<{ missed: string[]; stops: Stop[]; s
           if (over > 1) covered += `${bar.tagName.toLowerCase()} covers ${Math.round(over)}px `;
         }
       }
-      return { key: el.dataset.kbd, visible: ring, clipped, covered, windowFocused: document.hasFocus() };
+      return { key: el.dataset.kbd, visible: ring, contrast, clipped, covered, windowFocused: document.hasFocus() };
     });
     if (!stop) continue;
     reached.add(stop.key);
@@ -192,7 +205,7 @@ async function walksCleanly(page: Page = phone.page): Promise<void> {
   const { missed, stops, small } = await tabWalk(page);
   expect(missed).toEqual([]);
   expect(small).toEqual([]);
-  expect(stops.filter((s) => !s.visible || s.clipped || s.covered || !s.windowFocused)).toEqual([]);
+  expect(stops.filter((s) => !s.visible || s.contrast < 3 || s.clipped || s.covered || !s.windowFocused)).toEqual([]);
 }
 
 /** Opens a popup from `opener` by keyboard, checks it holds focus, then closes it with Escape. */
