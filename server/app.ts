@@ -59,7 +59,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installHostCheck(app, opts.settings.allowedHosts);
   installRefusals(app, quiet);
   installRequestDecoding(app);
-  await installCors(app, opts.settings.appOrigins);
+  installCors(app, opts.settings.appOrigins);
   await installWriteGuard(app, opts.settings.appOrigins, opts.settings.writeRateLimit);
   app.addHook('onSend', async (request, reply) => {
     reply.header('X-Content-Type-Options', 'nosniff');
