@@ -4,7 +4,7 @@
 // until the time its route said the reply would change (news ages, events by date).
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { Db } from '../db/database.ts';
-import type { CacheOptions } from './route-config.ts';
+import { type CacheOptions, toList } from './route-config.ts';
 
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
 
@@ -34,8 +34,6 @@ export interface ReplyCache {
 const pending = Symbol('reply-cache-pending');
 type Pending = { key: string; made: number; until: number };
 type Marked = FastifyRequest & { [pending]?: Pending };
-
-const toList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
 
 const BUSTER = /^_=[0-9]{0,20}$/;
 
