@@ -61,9 +61,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installRequestDecoding(app);
   installCors(app, opts.settings.appOrigins);
   await installWriteGuard(app, opts.settings.appOrigins, opts.settings.writeRateLimit);
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     securityHeaders(request, reply);
+    done(null, payload);
   });
   app.decorate('replyCache', installReplyCache(app, {
     db: opts.stores.db,
