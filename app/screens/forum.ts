@@ -9,10 +9,9 @@ import { HideLoadingMsg, ScrollToTop, ShowBrowserAlert, ShowLoadingMsg } from '.
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
 import { log } from '../shell/log';
-import { Facebook } from '../social/facebook';
-import { Twitter } from '../social/twitter';
+import { OnDemand } from '../shell/on-demand';
+import { WithNetworks } from '../social/networks';
 import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
-import { UpdateForumMap } from './forum-map';
 import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WholeId, WallMarkup } from './forum-rows';
 import { EndForumSlide, SlideForumSections } from './forum-slide';
 import { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
@@ -116,6 +115,11 @@ export function ViewForumTopics(): void {
   ScrollToTop();
 }
 
+/** The Map tab, on demand: only a visit to it needs it. */
+export const forumMap = OnDemand('forum map', () => import('./forum-map'));
+
+const UpdateForumMap = (): void => void forumMap.run((m) => m.UpdateForumMap());
+
 /** "map" shows the Map tab; anything else the wall's topic list. */
 export function SwitchForumView(type: string): void {
   const map = type === 'map';
@@ -182,15 +186,17 @@ export function ForumLoginClick(source: string): void {
     toPosting();
   } else {
     userLogin.login_page_referrer = '#forum-page';
-    Facebook.redirect_page = '#post-comment-page';
-    Twitter.redirect_page = '#post-comment-page';
-    const network = source === FACEBOOK ? Facebook : Twitter;
-    network.redirect_func = toPosting;
-    try {
-      network.openLoginDialog();
-    } catch (e) {
-      log(`FAIL: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    WithNetworks(({ Facebook, Twitter }) => {
+      Facebook.redirect_page = '#post-comment-page';
+      Twitter.redirect_page = '#post-comment-page';
+      const network = source === FACEBOOK ? Facebook : Twitter;
+      network.redirect_func = toPosting;
+      try {
+        network.openLoginDialog();
+      } catch (e) {
+        log(`FAIL: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
   }
   globals.platform.screens.closePopup('forum-login-popup');
 }

@@ -9,11 +9,9 @@ import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
-import { WireEventDetailPage } from '../screens/event-detail';
-import { LoadEventsPage, WireEventsList } from '../screens/events';
+import { eventDetailScreen, LoadEventsPage, WireEventsList } from '../screens/events';
 import { WireFavouritesPage } from '../screens/favourites';
-import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
-import { CheckForumMapSize } from '../screens/forum-map';
+import { ForumSwipeEvent, forumMap, LoadForumPage, WireForumPage } from '../screens/forum';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { CheckMapSize } from '../screens/map-page';
@@ -96,7 +94,7 @@ export function boot(platform: Platform): void {
   WireCommentLists();
   WirePostComment();
   WireEventsList();
-  WireEventDetailPage();
+  void eventDetailScreen.run((m) => m.WireEventDetailPage());
   WireCommentLogin();
   WireForumPage();
 
@@ -190,7 +188,7 @@ export function WindowResizeEvent(): void {
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
   if (document.getElementById('map_canvas')) CheckMapSize();
-  if (document.getElementById('forum_map_canvas')) CheckForumMapSize();
+  if (document.getElementById('forum_map_canvas')) void forumMap.run((m) => m.CheckForumMapSize());
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

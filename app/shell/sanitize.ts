@@ -1,29 +1,16 @@
 // The one gate for CMS markup: every field that carries markup by design passes
 // here before it is inserted. The rules are shared with the content command.
-// They and DOMPurify are a chunk of their own, loaded once the first screen is up;
-// whatever inserts markup waits for it (see `WhenMarkupReady`).
+// They and DOMPurify come on demand; whatever inserts markup waits for them
+// through `WhenMarkupReady`.
 import { HtmlEscape } from './format';
-import { log } from './log';
+import { OnDemand } from './on-demand';
 
-let sanitize: ((markup: unknown) => string) | null = null;
-let loading: Promise<void> | null = null;
-
-/** Loads the sanitiser once; after a failed load the next call tries again. */
-export function LoadSanitizer(): Promise<void> {
-  loading ??= import('../../config/markup-rules').then(
-    (m) => {
-      sanitize = m.MarkupSanitizer(window, () => document.baseURI);
-    },
-    (err: unknown) => {
-      loading = null;
-      throw err;
-    },
-  );
-  return loading;
-}
+const sanitizer = OnDemand('markup sanitiser', () =>
+  import('../../config/markup-rules').then((m) => m.MarkupSanitizer(window, () => document.baseURI)),
+);
 
 export function IsSanitizerReady(): boolean {
-  return sanitize !== null;
+  return sanitizer.now() !== null;
 }
 
 /**
@@ -31,17 +18,14 @@ export function IsSanitizerReady(): boolean {
  * order). Should the load fail, it runs anyway and markup is shown as plain text.
  */
 export function WhenMarkupReady(insert: () => void): Promise<void> | void {
-  if (sanitize) return insert();
-  return LoadSanitizer().then(insert, (err: unknown) => {
-    log('markup sanitiser did not load: ' + String(err));
-    insert();
-  });
+  return sanitizer.run(insert, insert);
 }
 
 /** CMS markup made safe to insert. */
 export function SanitizeMarkup(markup: string): string {
+  const sanitize = sanitizer.now();
   if (sanitize) return sanitize(markup);
-  // Never reached through `WhenMarkupReady`, bar a failed load: the text alone, never the markup.
+  // Reached only after a failed load: the text alone, never the markup.
   if (typeof markup !== 'string' || markup === '') return '';
   return HtmlEscape(new DOMParser().parseFromString(markup, 'text/html').body.textContent ?? '');
 }

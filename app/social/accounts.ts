@@ -2,8 +2,7 @@
 // one routine, and offer sign-in and sign-out of each network.
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { Facebook } from './facebook';
-import { Twitter } from './twitter';
+import { WithNetworks } from './networks';
 import { FACEBOOK, TWITTER, type Network } from './user';
 
 const ICONS: Record<Network, string> = { facebook: 'images/icon_fb.png', twitter: 'images/icon_twitter.png' };
@@ -193,22 +192,30 @@ export function WireAccountButtons(): void {
     const refresh = () => (id === 'social-page' ? RefreshSocialPage() : RefreshAccountsPage(`#${id}`));
     const fb = Section(screen, FACEBOOK);
     const tw = Section(screen, TWITTER);
-    Tap(fb?.querySelector('.account-login'), () => {
-      Facebook.redirect_page = '';
-      Facebook.openLoginDialog();
-    });
-    Tap(fb?.querySelector('.account-logout'), () => {
-      Facebook.logout();
-      refresh();
-    });
-    Tap(tw?.querySelector('.account-login'), () => {
-      Twitter.redirect_page = '';
-      Twitter.openLoginDialog();
-    });
-    Tap(tw?.querySelector('.account-logout'), () => {
-      Twitter.logout();
-      refresh();
-    });
+    Tap(fb?.querySelector('.account-login'), () =>
+      WithNetworks(({ Facebook }) => {
+        Facebook.redirect_page = '';
+        Facebook.openLoginDialog();
+      }),
+    );
+    Tap(fb?.querySelector('.account-logout'), () =>
+      WithNetworks(({ Facebook }) => {
+        Facebook.logout();
+        refresh();
+      }),
+    );
+    Tap(tw?.querySelector('.account-login'), () =>
+      WithNetworks(({ Twitter }) => {
+        Twitter.redirect_page = '';
+        Twitter.openLoginDialog();
+      }),
+    );
+    Tap(tw?.querySelector('.account-logout'), () =>
+      WithNetworks(({ Twitter }) => {
+        Twitter.logout();
+        refresh();
+      }),
+    );
   }
 }
 
