@@ -9,12 +9,11 @@ import { HideLoadingMsg, ScrollToTop, ShowBrowserAlert, ShowLoadingMsg } from '.
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
 import { log } from '../shell/log';
-import { OnDemand } from '../shell/on-demand';
 import { WithNetworks } from '../social/networks';
 import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
 import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WholeId, WallMarkup } from './forum-rows';
 import { EndForumSlide, SlideForumSections } from './forum-slide';
-import { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
+import { forum, forumMap, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 
 export { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 export { SlideForumSections } from './forum-slide';
@@ -114,9 +113,6 @@ export function ViewForumTopics(): void {
   topics.hidden = false;
   ScrollToTop();
 }
-
-/** The Map tab, on demand: only a visit to it needs it. */
-export const forumMap = OnDemand('forum map', () => import('./forum-map'));
 
 const UpdateForumMap = (): void => void forumMap.run((m) => m.UpdateForumMap());
 

@@ -11,7 +11,7 @@ import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
 import { eventDetailScreen, LoadEventsPage, WireEventsList } from '../screens/events';
 import { WireFavouritesPage } from '../screens/favourites';
-import { ForumSwipeEvent, forumMap, LoadForumPage, WireForumPage } from '../screens/forum';
+import { forumMap, forumScreen } from '../screens/forum-state';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { CheckMapSize } from '../screens/map-page';
@@ -37,7 +37,7 @@ const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
   { load: LoadEventsPage, skipOn: 'events-page' },
-  { load: LoadForumPage, skipOn: 'forum-page' },
+  { load: () => void forumScreen.run((m) => m.LoadForumPage()), skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -96,7 +96,7 @@ export function boot(platform: Platform): void {
   WireEventsList();
   void eventDetailScreen.run((m) => m.WireEventDetailPage());
   WireCommentLogin();
-  WireForumPage();
+  void forumScreen.run((m) => m.WireForumPage());
 
   platform.bridge.onReady(OnDeviceReady);
 }
@@ -176,7 +176,7 @@ function WireWindowEvents(): void {
   window.addEventListener('scroll', WindowScrollEvent, { signal, passive: true });
   window.addEventListener('orientationchange', (e) => OrientationChangeEvent(e), { signal });
   globals.platform.screens.onSwipe((direction, target) => {
-    if (globals.current_page === 'forum-page') ForumSwipeEvent(direction, target);
+    if (globals.current_page === 'forum-page') void forumScreen.run((m) => m.ForumSwipeEvent(direction, target));
   });
 }
 

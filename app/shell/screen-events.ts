@@ -4,7 +4,7 @@ import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
 import { eventDetailScreen, EventsPageOnSwitch } from '../screens/events';
 import { FavouritesPageOnSwitch } from '../screens/favourites';
-import { forum, ForumPageOnSwitch } from '../screens/forum';
+import { forum, forumScreen } from '../screens/forum-state';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
@@ -49,7 +49,7 @@ const showHandlers: Record<string, Handler> = {
 const startHandlers: Record<string, Handler> = {
   'more-page': MorePageOnSwitch,
   'news-page': NewsPageOnSwitch,
-  'forum-page': ForumPageOnSwitch,
+  'forum-page': () => void forumScreen.run((m) => m.ForumPageOnSwitch()),
   'links-page': LinksPageOnSwitch,
   'copyright-page': CopyrightPageOnSwitch,
   'mailinglist-page': MailingListPageOnSwitch,

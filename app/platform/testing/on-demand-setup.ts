@@ -3,7 +3,7 @@
 import '../../shell/sanitize';
 import '../../social/networks';
 import '../../screens/events';
-import '../../screens/forum';
+import '../../screens/forum-state';
 import { LoadOnDemandModules } from '../../shell/on-demand';
 
 await LoadOnDemandModules();
