@@ -2,7 +2,7 @@
 // one routine, and offer sign-in and sign-out of each network.
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { WithNetworks } from './networks';
+import { WithNetworks, type Networks } from './networks';
 import { FACEBOOK, TWITTER, type Network } from './user';
 
 const ICONS: Record<Network, string> = { facebook: 'images/icon_fb.png', twitter: 'images/icon_twitter.png' };
@@ -190,32 +190,23 @@ export function WireAccountButtons(): void {
     const screen = document.getElementById(id);
     if (!screen) continue;
     const refresh = () => (id === 'social-page' ? RefreshSocialPage() : RefreshAccountsPage(`#${id}`));
-    const fb = Section(screen, FACEBOOK);
-    const tw = Section(screen, TWITTER);
-    Tap(fb?.querySelector('.account-login'), () =>
-      WithNetworks(({ Facebook }) => {
-        Facebook.redirect_page = '';
-        Facebook.openLoginDialog();
-      }),
-    );
-    Tap(fb?.querySelector('.account-logout'), () =>
-      WithNetworks(({ Facebook }) => {
-        Facebook.logout();
-        refresh();
-      }),
-    );
-    Tap(tw?.querySelector('.account-login'), () =>
-      WithNetworks(({ Twitter }) => {
-        Twitter.redirect_page = '';
-        Twitter.openLoginDialog();
-      }),
-    );
-    Tap(tw?.querySelector('.account-logout'), () =>
-      WithNetworks(({ Twitter }) => {
-        Twitter.logout();
-        refresh();
-      }),
-    );
+    const wire = (network: Network, module: (n: Networks) => Networks[keyof Networks]) => {
+      const section = Section(screen, network);
+      Tap(section?.querySelector('.account-login'), () =>
+        WithNetworks((n) => {
+          module(n).redirect_page = '';
+          module(n).openLoginDialog();
+        }),
+      );
+      Tap(section?.querySelector('.account-logout'), () =>
+        WithNetworks((n) => {
+          module(n).logout();
+          refresh();
+        }),
+      );
+    };
+    wire(FACEBOOK, (n) => n.Facebook);
+    wire(TWITTER, (n) => n.Twitter);
   }
 }
 
