@@ -112,6 +112,8 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
     pswp.on('wheel', (e) => e.preventDefault());
     pswp.on('openingAnimationEnd', () => {
       opened.add(pswp);
+      // Its buttons act from now on; browser tests wait for this mark before pressing them.
+      pswp.element?.setAttribute('data-opened', '');
       if (closeWhenOpen.has(pswp)) pswp.close();
     });
     // A modal layer: the screens behind are inert while it is open.
