@@ -82,11 +82,15 @@ async function main(): Promise<void> {
   const settings = { ...loadSettings({ NODE_ENV: 'test' }), dataDir: paths.root };
   seedIfEmpty(stores, paths, settings, Date.now());
   const cms = await buildApp({ settings, stores, appDir: fakeAppDir(work), siteDir: paths.site, quiet: true });
-  // The schema each route serialises with, so the bare route can use the same one.
+  // The schema each route serialises with, so the bare route can use the same one; read
+  // by a twin of the server, so the one under load carries no hook of the benchmark's.
+  const twin = await buildApp({ settings, stores, appDir: fakeAppDir(work), siteDir: paths.site, quiet: true });
   const schemas = new Map<string, unknown>();
-  cms.addHook('onRequest', async (request) => {
+  twin.addHook('onRequest', async (request) => {
     schemas.set(request.url, (request.routeOptions.schema?.response as Record<number, unknown> | undefined)?.[200]);
   });
+  for (const route of ROUTES) await twin.inject(route + BUSTER);
+  await twin.close();
   const bare = Fastify({ logger: false });
   const probes: Probe[] = [];
   try {

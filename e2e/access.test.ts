@@ -266,7 +266,8 @@ describe('by keyboard alone', () => {
     await page.locator('#media-gallery-list .gallery-row:first-child a').press('Enter');
     await waitForScreen(page, 'media-photo-page');
     await page.locator('#media-photo-thumbs li:nth-child(2) a').press('Enter');
-    await page.waitForSelector('.pswp');
+    // Its buttons act once it has faded in.
+    await page.waitForSelector('.pswp[data-opened]');
     await page.locator('.pswp button[aria-label="Share"]').press('Enter');
     await checkPopup(page, 'media-share-popup');
     await end(page);

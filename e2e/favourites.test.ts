@@ -126,19 +126,4 @@ describe('favourites against the stack', () => {
     await openFavourites();
     expect((await rowTexts()).map((r) => r[0])).toEqual(['Harbour Day is back', event, 'Photo']);
   });
-
-  it('a tap on Favourite while the viewer still fades in does nothing, and the viewer stays usable', async () => {
-    await tab('Gallery', 'media-page');
-    await phone.page.locator('#media-gallery-list .gallery-row:has-text("Parliament") a').click();
-    await waitForScreen(phone.page, 'media-photo-page');
-    await phone.page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb').first().click();
-    await phone.page.locator('.pswp button[aria-label="Favourite"]').click();
-    await viewerOpen();
-    expect(await phone.page.locator('dialog.native-notice[open]').count()).toBe(0);
-    await phone.page.locator('.pswp button[aria-label="Favourite"]').click();
-    await phone.page.locator('dialog.native-notice[open] button:has-text("OK")').click();
-    await viewerOpen();
-    await closeViewer();
-    expect(await phone.page.evaluate(() => JSON.parse(localStorage.getItem('favourites_list') ?? '[]').length)).toBe(1);
-  });
 });

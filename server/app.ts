@@ -59,11 +59,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installHostCheck(app, opts.settings.allowedHosts);
   installRefusals(app, quiet);
   installRequestDecoding(app);
-  await installCors(app, opts.settings.appOrigins);
+  installCors(app, opts.settings.appOrigins);
   await installWriteGuard(app, opts.settings.appOrigins, opts.settings.writeRateLimit);
-  app.addHook('onSend', async (request, reply) => {
+  app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     securityHeaders(request, reply);
+    done(null, payload);
   });
   app.decorate('replyCache', installReplyCache(app, {
     db: opts.stores.db,

@@ -4,8 +4,7 @@ import { GetConnectionType } from '../shell/device';
 import { ShowBrowserAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
-import { Facebook } from '../social/facebook';
-import { Twitter } from '../social/twitter';
+import { WithNetworks } from '../social/networks';
 import { FACEBOOK, TWITTER, userLogin } from '../social/user';
 import { FormField } from './comment-list';
 
@@ -50,14 +49,16 @@ export function CommentLoginClick(src: string, back_link: string): void {
     return;
   }
   userLogin.login_page_referrer = typeof back_link === 'string' && back_link !== '' ? back_link : '#comment-page';
-  Facebook.redirect_page = '#post-comment-page';
-  Twitter.redirect_page = '#post-comment-page';
-  try {
-    if (src === FACEBOOK) Facebook.openLoginDialog();
-    else Twitter.openLoginDialog();
-  } catch {
-    // The network's own page reports its failures; the comment screen stays as it is.
-  }
+  WithNetworks(({ Facebook, Twitter }) => {
+    Facebook.redirect_page = '#post-comment-page';
+    Twitter.redirect_page = '#post-comment-page';
+    try {
+      if (src === FACEBOOK) Facebook.openLoginDialog();
+      else Twitter.openLoginDialog();
+    } catch {
+      // The network's own page reports its failures; the comment screen stays as it is.
+    }
+  });
 }
 
 export function WireCommentLogin(): void {

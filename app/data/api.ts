@@ -8,6 +8,7 @@ import type { Http, HttpResult } from '../platform/http';
 import { GetTimestamp, IsTimeOlderThan } from '../shell/format';
 import { globals } from '../shell/globals';
 import { log } from '../shell/log';
+import { WhenMarkupReady } from '../shell/sanitize';
 import { settings } from '../settings';
 import {
   FailureOf,
@@ -84,6 +85,13 @@ function LatLng(position: UserPosition): string | null {
 
 function Field(name: string, value: unknown): string {
   return `${name}=${EscapeEncode(Text(value))}`;
+}
+
+/** Replies carry CMS markup: a read's callback runs once the sanitiser can take it. */
+function OnceMarkupReady<A extends unknown[]>(callback: ((...args: A) => void) | undefined): (...args: A) => Promise<void> | void {
+  return (...args) => {
+    if (callback) return WhenMarkupReady(() => callback(...args));
+  };
 }
 
 function LikesFailed(): CmsReply {
@@ -163,12 +171,13 @@ export class OrvexApi {
     );
   }
 
-  LoadPage(page_name: string, callback?: PageCallback, use_cache?: boolean, cache_time?: number | string): Promise<void> {
+  LoadPage(page_name: string, page_callback?: PageCallback, use_cache?: boolean, cache_time?: number | string): Promise<void> {
+    const callback = OnceMarkupReady(page_callback);
     const name = Text(page_name);
     const plan: ReadPlan = { name: 'LoadPage', path: 'page/' + name, cache_key: 'page:' + name, kind: 'var', default_ttl: 1440, code: 585 };
     if (this.FromCache(plan, use_cache, cache_time)) {
       const content = globals.data.GetVar(plan.cache_key);
-      return Soon(() => callback?.(content));
+      return Soon(() => callback(content));
     }
     return this.Get(plan.path).then((res) => {
       const reply = res.ok ? ParseReply(res.body) : null;
@@ -176,11 +185,10 @@ export class OrvexApi {
         const field = Array.isArray(reply) ? undefined : reply.content;
         const content = typeof field === 'string' || typeof field === 'number' ? String(field) : '';
         if (use_cache) this.StoreReply(plan, content);
-        callback?.(content);
-        return;
+        return callback(content);
       }
       ReportFailure(plan.code, FailureOf(res));
-      callback?.(use_cache ? globals.data.GetVar(plan.cache_key) : '');
+      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '');
     });
   }
 
@@ -335,23 +343,23 @@ export class OrvexApi {
     return (typeof stored === 'string' ? ParseReply(stored) : null) ?? {};
   }
 
-  private CachedRead(plan: ReadPlan, callback: ReadCallback | undefined, use_cache: boolean | undefined, cache_time: unknown): Promise<void> {
+  private CachedRead(plan: ReadPlan, read_callback: ReadCallback | undefined, use_cache: boolean | undefined, cache_time: unknown): Promise<void> {
+    const callback = OnceMarkupReady(read_callback);
     if (this.FromCache(plan, use_cache, cache_time)) {
       const reply = this.CachedReply(plan);
-      return Soon(() => callback?.(reply, true));
+      return Soon(() => callback(reply, true));
     }
     return this.Get(plan.path).then((res) => {
       const reply = res.ok ? ParseReply(res.body) : null;
       if (reply) {
         if (use_cache) this.StoreReply(plan, JSON.stringify(reply));
-        callback?.(reply, false);
-        return;
+        return callback(reply, false);
       }
       const failure = FailureOf(res);
       ReportFailure(plan.code, failure);
       const fallback = use_cache ? this.CachedReply(plan) : {};
       if (plan.errormsg) (fallback as Record<string, unknown>).errormsg = 'FAIL:' + failure.errorText;
-      callback?.(fallback, true);
+      return callback(fallback, true);
     });
   }
 

@@ -6,8 +6,7 @@ import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowLoadingMsg } from '../
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { Facebook } from '../social/facebook';
-import { Twitter } from '../social/twitter';
+import { WithNetworks } from '../social/networks';
 import { FACEBOOK, IsNetwork, TWITTER, userLogin, type Network } from '../social/user';
 import { EventDetailPageOnSwitch } from './event-detail';
 import { EventField } from './event-dates';
@@ -138,9 +137,11 @@ function GoingWith(network: Network, back_link: string | undefined): void {
 
 /** Signs in with the network, then runs `action`: the network module runs it once the sign-in has succeeded. */
 function SignInThen(network: Network, action: () => void): void {
-  const module = network === FACEBOOK ? Facebook : Twitter;
-  module.redirect_func = action;
-  module.openLoginDialog();
+  WithNetworks(({ Facebook, Twitter }) => {
+    const module = network === FACEBOOK ? Facebook : Twitter;
+    module.redirect_func = action;
+    module.openLoginDialog();
+  });
 }
 
 export function EventGoingLoginFbClick(back_link?: string): void {

@@ -6,6 +6,7 @@ import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
+import { OnDemand } from '../shell/on-demand';
 import { EventField } from './event-dates';
 import { IsRecord, type CmsRecord } from './records';
 
@@ -15,6 +16,9 @@ export const events = {
   /** Minutes the events reply is kept for this screen and the detail screen. */
   event_cache_time: 5,
 };
+
+/** The detail screen (with its Going tab), on demand: only an opened entry needs it. */
+export const eventDetailScreen = OnDemand('event detail', () => import('./event-detail'));
 
 /** Rows (records plus headings) after which no further group is shown. */
 const LIST_LIMIT = 1000;

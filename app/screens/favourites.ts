@@ -6,7 +6,7 @@ import { HtmlEscape } from '../shell/format';
 import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
-import { SanitizeMarkup } from '../shell/sanitize';
+import { SanitizeMarkup, WhenMarkupReady } from '../shell/sanitize';
 import { events } from './events';
 import { gallery } from './gallery';
 import { news } from './news';
@@ -126,6 +126,10 @@ export function FavouritesPageOnSwitch(): void {
 let opens: ((() => void) | null)[] = [];
 
 export function RefreshFavouritesPage(): void {
+  void WhenMarkupReady(BuildFavouritesList);
+}
+
+function BuildFavouritesList(): void {
   const content = byId('favourites-content');
   if (!content) return;
   const rows = globals.data.GetFavourites().map(FavouriteRow);

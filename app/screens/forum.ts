@@ -10,13 +10,11 @@ import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
 import { log } from '../shell/log';
 import { SelectTab, WireTabStrip } from '../shell/tabs';
-import { Facebook } from '../social/facebook';
-import { Twitter } from '../social/twitter';
+import { WithNetworks } from '../social/networks';
 import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
-import { UpdateForumMap } from './forum-map';
 import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WholeId, WallMarkup } from './forum-rows';
 import { EndForumSlide, SlideForumSections } from './forum-slide';
-import { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
+import { forum, forumMap, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 
 export { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 export { SlideForumSections } from './forum-slide';
@@ -117,6 +115,8 @@ export function ViewForumTopics(): void {
   ScrollToTop();
 }
 
+const UpdateForumMap = (): void => void forumMap.run((m) => m.UpdateForumMap());
+
 /** "map" shows the Map tab; anything else the wall's topic list. */
 export function SwitchForumView(type: string): void {
   const map = type === 'map';
@@ -188,15 +188,17 @@ export function ForumLoginClick(source: string): void {
     toPosting();
   } else {
     userLogin.login_page_referrer = '#forum-page';
-    Facebook.redirect_page = '#post-comment-page';
-    Twitter.redirect_page = '#post-comment-page';
-    const network = source === FACEBOOK ? Facebook : Twitter;
-    network.redirect_func = toPosting;
-    try {
-      network.openLoginDialog();
-    } catch (e) {
-      log(`FAIL: ${e instanceof Error ? e.message : String(e)}`);
-    }
+    WithNetworks(({ Facebook, Twitter }) => {
+      Facebook.redirect_page = '#post-comment-page';
+      Twitter.redirect_page = '#post-comment-page';
+      const network = source === FACEBOOK ? Facebook : Twitter;
+      network.redirect_func = toPosting;
+      try {
+        network.openLoginDialog();
+      } catch (e) {
+        log(`FAIL: ${e instanceof Error ? e.message : String(e)}`);
+      }
+    });
   }
   globals.platform.screens.closePopup('forum-login-popup');
 }

@@ -8,7 +8,7 @@
 import { OsVersionBetween } from '../shell/device';
 import { OpenInAppBrowser } from '../shell/feedback';
 import { globals } from '../shell/globals';
-import { SanitizeMarkup } from '../shell/sanitize';
+import { SanitizeMarkup, WhenMarkupReady } from '../shell/sanitize';
 
 type LinkAction = 'own' | 'outside' | 'nothing';
 
@@ -55,7 +55,9 @@ export function WirePageLinks(area: HTMLElement): void {
 
 /** Replaces the area's content with CMS markup, kept only as far as it is safe to show. */
 export function SetPageContent(area: HTMLElement, markup: string): void {
-  area.innerHTML = SanitizeMarkup(markup);
-  globals.platform.screens.refresh(area);
-  WirePageLinks(area);
+  void WhenMarkupReady(() => {
+    area.innerHTML = SanitizeMarkup(markup);
+    globals.platform.screens.refresh(area);
+    WirePageLinks(area);
+  });
 }

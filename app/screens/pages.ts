@@ -3,6 +3,7 @@ import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { FormatLikes, HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
+import { WhenMarkupReady } from '../shell/sanitize';
 import type { CmsReply } from '../data/api';
 import { SiteUrl } from '../settings';
 import { BuiltInBiography } from './bio-text';
@@ -67,14 +68,19 @@ function ShowLiked(button: HTMLElement): void {
 
 export function InitBiographyPage(): void {
   const area = $('bio-text');
-  if (area) EnsureBioText(area);
+  if (area) void WhenMarkupReady(() => EnsureBioText(area));
 }
 
 export function BiographyPageOnSwitch(): void {
   LoadBioPage();
 }
 
+/** Waits for the sanitiser: the built-in text must be in place before a load takes it away. */
 export function LoadBioPage(): void {
+  void WhenMarkupReady(LoadBio);
+}
+
+function LoadBio(): void {
   const area = $('bio-text');
   if (!area) return;
   if (globals.DEBUG) {

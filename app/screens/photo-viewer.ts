@@ -112,6 +112,8 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
     pswp.on('wheel', (e) => e.preventDefault());
     pswp.on('openingAnimationEnd', () => {
       opened.add(pswp);
+      // Its buttons act from now on; browser tests wait for this mark before pressing them.
+      pswp.element?.setAttribute('data-opened', '');
       if (closeWhenOpen.has(pswp)) pswp.close();
     });
     // A modal layer: the screens behind are inert while it is open.
@@ -181,6 +183,7 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
   pswp.element?.setAttribute('aria-label', 'Photo viewer');
   const ui = pswp.ui;
   if (!ui) return;
+  const waiting = new Set<keyof ViewerActions>();
   for (const tool of TOOLS) {
     ui.registerElement({
       name: tool.name,
@@ -190,11 +193,22 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
       ariaLabel: tool.caption,
       html: `<svg class="pswp__icn viewer-tool-icon" viewBox="0 0 24 24" aria-hidden="true"><use href="#${tool.icon}"/></svg>`,
       onClick: () => {
+        const run = () => {
+          const address = pswp.currSlide?.data.src;
+          if (address) actions[tool.name](address);
+        };
         // A notice raised while the viewer still fades in stops the fade half way,
-        // leaving an invisible viewer over the page: the actions wait until it is open.
-        if (!pswp.opener.isOpen) return;
-        const address = pswp.currSlide?.data.src;
-        if (address) actions[tool.name](address);
+        // leaving an invisible viewer over the page: an action asked for then waits.
+        if (pswp.opener.isOpen) run();
+        else if (!waiting.has(tool.name)) {
+          waiting.add(tool.name);
+          const opened = () => {
+            pswp.off('openingAnimationEnd', opened);
+            waiting.delete(tool.name);
+            run();
+          };
+          pswp.on('openingAnimationEnd', opened);
+        }
       },
     });
   }

@@ -9,11 +9,9 @@ import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
-import { WireEventDetailPage } from '../screens/event-detail';
-import { LoadEventsPage, WireEventsList } from '../screens/events';
+import { eventDetailScreen, LoadEventsPage, WireEventsList } from '../screens/events';
 import { WireFavouritesPage } from '../screens/favourites';
-import { ForumSwipeEvent, LoadForumPage, WireForumPage } from '../screens/forum';
-import { CheckForumMapSize } from '../screens/forum-map';
+import { forumMap, forumScreen } from '../screens/forum-state';
 import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
 import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
 import { CheckMapSize } from '../screens/map-page';
@@ -39,7 +37,7 @@ const preload: { load: () => void; skipOn: string | null }[] = [
   { load: LoadLinksPage, skipOn: 'links-page' },
   { load: LoadCopyrightPage, skipOn: 'copyright-page' },
   { load: LoadEventsPage, skipOn: 'events-page' },
-  { load: LoadForumPage, skipOn: 'forum-page' },
+  { load: () => void forumScreen.run((m) => m.LoadForumPage()), skipOn: 'forum-page' },
   { load: LoadMediaPage, skipOn: 'media-page' },
   { load: LoadMediaPhotoPage, skipOn: 'media-photo-page' },
   { load: LoadNewsPage, skipOn: 'news-page' },
@@ -96,9 +94,9 @@ export function boot(platform: Platform): void {
   WireCommentLists();
   WirePostComment();
   WireEventsList();
-  WireEventDetailPage();
+  void eventDetailScreen.run((m) => m.WireEventDetailPage());
   WireCommentLogin();
-  WireForumPage();
+  void forumScreen.run((m) => m.WireForumPage());
 
   platform.bridge.onReady(OnDeviceReady);
 }
@@ -178,7 +176,7 @@ function WireWindowEvents(): void {
   window.addEventListener('scroll', WindowScrollEvent, { signal, passive: true });
   window.addEventListener('orientationchange', (e) => OrientationChangeEvent(e), { signal });
   globals.platform.screens.onSwipe((direction, target) => {
-    if (globals.current_page === 'forum-page') ForumSwipeEvent(direction, target);
+    if (globals.current_page === 'forum-page') void forumScreen.run((m) => m.ForumSwipeEvent(direction, target));
   });
 }
 
@@ -190,7 +188,7 @@ export function WindowResizeEvent(): void {
 export function OrientationChangeEvent(_event?: Event): void {
   log('ORIENTATION CHANGE');
   if (document.getElementById('map_canvas')) CheckMapSize();
-  if (document.getElementById('forum_map_canvas')) CheckForumMapSize();
+  if (document.getElementById('forum_map_canvas')) void forumMap.run((m) => m.CheckForumMapSize());
   if (globals.alert_element && !globals.alert_element.hidden) RepositionAlert();
 }
 

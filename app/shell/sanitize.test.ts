@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { SanitizeMarkup } from './sanitize';
 
 describe('SanitizeMarkup', () => {
@@ -31,5 +31,56 @@ describe('SanitizeMarkup', () => {
 
   it.each([[''], [undefined as unknown as string], [42 as unknown as string]])('answers empty for %s', (input) => {
     expect(SanitizeMarkup(input)).toBe('');
+  });
+});
+
+describe('the sanitiser loaded on demand', () => {
+  // A fresh module graph: the sanitiser as an app has it before its chunk has loaded.
+  async function fresh() {
+    vi.resetModules();
+    return import('./sanitize');
+  }
+
+  afterEach(() => {
+    vi.doUnmock('../../config/markup-rules');
+    vi.resetModules();
+  });
+
+  it('runs an insertion once the sanitiser is ready, in call order', async () => {
+    const sanitize = await fresh();
+    expect(sanitize.IsSanitizerReady()).toBe(false);
+    const seen: string[] = [];
+    const first = sanitize.WhenMarkupReady(() => seen.push(sanitize.SanitizeMarkup('<b onclick="x()">a</b>')));
+    const second = sanitize.WhenMarkupReady(() => seen.push(sanitize.SanitizeMarkup('<i>b</i>')));
+    expect(seen).toEqual([]);
+    await Promise.all([first, second]);
+    expect(seen).toEqual(['<b>a</b>', '<i>b</i>']);
+    // Once ready, an insertion runs at once.
+    sanitize.WhenMarkupReady(() => seen.push('now'));
+    expect(seen).toEqual(['<b>a</b>', '<i>b</i>', 'now']);
+  });
+
+  it('shows only the text when the sanitiser cannot load, and tries again next time', async () => {
+    vi.doMock('../../config/markup-rules', () => {
+      throw new Error('chunk missing');
+    });
+    const sanitize = await fresh();
+    let shown = '';
+    await sanitize.WhenMarkupReady(() => (shown = sanitize.SanitizeMarkup('<p>a &lt;b&gt;<img src=x onerror="alert(1)"></p>')));
+    expect(shown).toBe('a &lt;b&gt;');
+    vi.doUnmock('../../config/markup-rules');
+    await sanitize.WhenMarkupReady(() => (shown = sanitize.SanitizeMarkup('<p>c</p>')));
+    expect(shown).toBe('<p>c</p>');
+  });
+
+  it('hands a read its reply only once markup can be made safe', async () => {
+    const sanitize = await fresh();
+    const { OrvexApi } = await import('../data/api');
+    const { FakeHttp } = await import('../platform/testing/fake-http');
+    const http = new FakeHttp();
+    http.on(/^GET .*\/news/, { body: { rows: [] } });
+    let readyAtCallback: boolean | null = null;
+    await new OrvexApi(http, 'http://cms.example/api/').LoadNewsSummaries(() => (readyAtCallback = sanitize.IsSanitizerReady()));
+    expect(readyAtCallback).toBe(true);
   });
 });

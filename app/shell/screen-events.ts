@@ -2,10 +2,9 @@
 // once per visit, at switch time on a screen built before, at show time on a first visit.
 import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
-import { EventDetailPageOnSwitch } from '../screens/event-detail';
-import { EventsPageOnSwitch } from '../screens/events';
+import { eventDetailScreen, EventsPageOnSwitch } from '../screens/events';
 import { FavouritesPageOnSwitch } from '../screens/favourites';
-import { forum, ForumPageOnSwitch } from '../screens/forum';
+import { forum, forumScreen } from '../screens/forum-state';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
 import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
 import { MailingListPageOnSwitch } from '../screens/mailinglist';
@@ -50,7 +49,7 @@ const showHandlers: Record<string, Handler> = {
 const startHandlers: Record<string, Handler> = {
   'more-page': MorePageOnSwitch,
   'news-page': NewsPageOnSwitch,
-  'forum-page': ForumPageOnSwitch,
+  'forum-page': () => void forumScreen.run((m) => m.ForumPageOnSwitch()),
   'links-page': LinksPageOnSwitch,
   'copyright-page': CopyrightPageOnSwitch,
   'mailinglist-page': MailingListPageOnSwitch,
@@ -60,7 +59,7 @@ const startHandlers: Record<string, Handler> = {
   'comment-page': CommentPageOnSwitch,
   'post-comment-page': PostCommentPageOnSwitch,
   'events-page': EventsPageOnSwitch,
-  'event-detail-page': () => EventDetailPageOnSwitch(),
+  'event-detail-page': () => void eventDetailScreen.run((m) => m.EventDetailPageOnSwitch()),
   'social-page': SocialPageOnSwitch,
   'accounts-page': AccountsPageOnSwitch,
 };

@@ -2,8 +2,7 @@
 // one routine, and offer sign-in and sign-out of each network.
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { Facebook } from './facebook';
-import { Twitter } from './twitter';
+import { WithNetworks, type Networks } from './networks';
 import { FACEBOOK, TWITTER, type Network } from './user';
 
 const ICONS: Record<Network, string> = { facebook: 'images/icon_fb.png', twitter: 'images/icon_twitter.png' };
@@ -191,24 +190,23 @@ export function WireAccountButtons(): void {
     const screen = document.getElementById(id);
     if (!screen) continue;
     const refresh = () => (id === 'social-page' ? RefreshSocialPage() : RefreshAccountsPage(`#${id}`));
-    const fb = Section(screen, FACEBOOK);
-    const tw = Section(screen, TWITTER);
-    Tap(fb?.querySelector('.account-login'), () => {
-      Facebook.redirect_page = '';
-      Facebook.openLoginDialog();
-    });
-    Tap(fb?.querySelector('.account-logout'), () => {
-      Facebook.logout();
-      refresh();
-    });
-    Tap(tw?.querySelector('.account-login'), () => {
-      Twitter.redirect_page = '';
-      Twitter.openLoginDialog();
-    });
-    Tap(tw?.querySelector('.account-logout'), () => {
-      Twitter.logout();
-      refresh();
-    });
+    const wire = (network: Network, module: (n: Networks) => Networks[keyof Networks]) => {
+      const section = Section(screen, network);
+      Tap(section?.querySelector('.account-login'), () =>
+        WithNetworks((n) => {
+          module(n).redirect_page = '';
+          module(n).openLoginDialog();
+        }),
+      );
+      Tap(section?.querySelector('.account-logout'), () =>
+        WithNetworks((n) => {
+          module(n).logout();
+          refresh();
+        }),
+      );
+    };
+    wire(FACEBOOK, (n) => n.Facebook);
+    wire(TWITTER, (n) => n.Twitter);
   }
 }
 

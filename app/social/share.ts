@@ -7,8 +7,8 @@ import { news } from '../screens/news';
 import { settings } from '../settings';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { Facebook, type PostParams } from './facebook';
-import { Twitter } from './twitter';
+import type { PostParams } from './facebook';
+import { WithNetworks } from './networks';
 
 export interface ShareData {
   title?: string;
@@ -128,14 +128,17 @@ export function ShareFacebookClick(): void {
   BackToGalleryList();
   if (share.share_item_type) {
     const params = FacebookParams(share.share_item_type, share.share_item_value, share.share_data ?? {});
-    if (params) Facebook.post('feed', params);
+    if (params) WithNetworks(({ Facebook }) => Facebook.post('feed', params));
   }
   EndShare();
 }
 
 export function ShareTwitterClick(): void {
   BackToGalleryList();
-  if (share.share_item_type) Twitter.tweet(TweetText(share.share_item_type, share.share_data ?? {}));
+  if (share.share_item_type) {
+    const text = TweetText(share.share_item_type, share.share_data ?? {});
+    WithNetworks(({ Twitter }) => Twitter.tweet(text));
+  }
   EndShare();
 }
 

@@ -10,9 +10,21 @@ export interface RouteDeps {
   now(): number;
 }
 
+/** Origins already written in their one form, by scheme and Host; bounded, as ports are many. */
+const origins = new Map<string, string>();
+const ORIGINS_KEPT = 256;
+
 export function siteOrigin(request: FastifyRequest, settings: ServerSettings): string {
+  if (settings.publicUrl) return settings.publicUrl;
   // The host passed the host check, so it is one of the configured names; written in one form.
-  return settings.publicUrl || new URL(`${request.protocol}://${request.host}`).origin;
+  const given = `${request.protocol}://${request.host}`;
+  let origin = origins.get(given);
+  if (origin === undefined) {
+    origin = new URL(given).origin;
+    if (origins.size >= ORIGINS_KEPT) origins.clear();
+    origins.set(given, origin);
+  }
+  return origin;
 }
 
 /** Site-relative picture and page addresses, made absolute for this request's site. */

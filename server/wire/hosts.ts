@@ -1,7 +1,7 @@
 // Which host names this server answers for. A Host header is the client's word,
 // so it is taken only when it names a configured host; everything built from it
 // (absolute addresses, the same-origin test) then rests on configuration.
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 
 export interface HostRule {
   hostname: string;
@@ -32,11 +32,25 @@ export function isOnHosts(url: URL, rules: readonly HostRule[]): boolean {
   return (url.protocol === 'http:' || url.protocol === 'https:') && isAllowedHost(url.host, rules);
 }
 
+/** The few Host values clients send, judged once each; bounded, since the header is the client's word. */
+const JUDGED_HOSTS = 256;
+
 /** Answers 421 to a request for a host this server is not configured for. */
 export function installHostCheck(app: FastifyInstance, rules: readonly HostRule[]): void {
-  app.addHook('onRequest', async (request, reply) => {
-    if (isAllowedHost(request.headers.host, rules)) return;
+  const judged = new Map<string, boolean>();
+  const allowed = (host: string | undefined): boolean => {
+    if (host === undefined) return false;
+    let ok = judged.get(host);
+    if (ok === undefined) {
+      ok = isAllowedHost(host, rules);
+      if (judged.size >= JUDGED_HOSTS) judged.clear();
+      judged.set(host, ok);
+    }
+    return ok;
+  };
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (allowed(request.headers.host)) return done();
     const body = request.url.startsWith('/api/') ? { error: 'misdirected request' } : 'Misdirected request';
-    return reply.code(421).header('Connection', 'close').send(body);
+    reply.code(421).header('Connection', 'close').send(body);
   });
 }

@@ -1,8 +1,7 @@
 // Which web origins may use the API: the configured app origins and the
 // server's own pages. Reads answer everyone, but only admitted origins get
 // CORS headers; writes from other origins are refused by the write guard.
-import cors from '@fastify/cors';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import { normaliseOrigin } from '../config.ts';
 
 function hostOf(text: string): string | undefined {
@@ -29,18 +28,30 @@ export function isAdmittedOrigin(origin: string, requestHost: string | undefined
   return requestHost !== undefined && host !== '' && hostOf(requestHost) === host;
 }
 
-export async function installCors(app: FastifyInstance, appOrigins: readonly string[]): Promise<void> {
-  await app.register(cors, {
-    delegator: (request, callback) => {
-      const origin = request.headers.origin;
-      const admitted = typeof origin === 'string' && isAdmittedOrigin(origin, request.headers.host, appOrigins);
-      callback(null, {
-        origin: admitted ? origin : false,
-        methods: ['GET', 'HEAD', 'POST'],
-        allowedHeaders: ['Content-Type'],
-        maxAge: 600,
-      });
-    },
-  });
+const PREFLIGHT_HEADERS = {
+  'Access-Control-Allow-Methods': 'GET, HEAD, POST',
+  'Access-Control-Allow-Headers': 'Content-Type',
+  'Access-Control-Max-Age': '600',
+};
 
+/**
+ * Admitted origins get their own origin back, and a preflight from one is answered at
+ * once with what the app may send; every reply varies by Origin. A plain callback hook,
+ * since it runs on every request.
+ */
+export function installCors(app: FastifyInstance, appOrigins: readonly string[]): void {
+  app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    reply.header('Vary', 'Origin');
+    const origin = request.headers.origin;
+    if (typeof origin !== 'string' || !isAdmittedOrigin(origin, request.headers.host, appOrigins)) return done();
+    reply.header('Access-Control-Allow-Origin', origin);
+    if (request.raw.method !== 'OPTIONS') return done();
+    if (!request.headers['access-control-request-method']) {
+      reply.code(400).type('text/plain').send('Invalid Preflight Request');
+      return;
+    }
+    reply.headers(PREFLIGHT_HEADERS).code(204).header('Content-Length', '0').send();
+  });
+  // Lets OPTIONS reach the hook above on any path; what it did not answer is not found.
+  app.options('*', (_request, reply) => reply.callNotFound());
 }

@@ -2,9 +2,9 @@
 // unchanged (this connection's total_changes() for our own writes, PRAGMA
 // data_version for commits by other processes such as the content command) and
 // until the time its route said the reply would change (news ages, events by date).
-import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import type { DoneFuncWithErrOrRes, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Db } from '../db/database.ts';
-import type { CacheOptions } from './route-config.ts';
+import { type CacheOptions, toList } from './route-config.ts';
 
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
 
@@ -34,8 +34,6 @@ export interface ReplyCache {
 const pending = Symbol('reply-cache-pending');
 type Pending = { key: string; made: number; until: number };
 type Marked = FastifyRequest & { [pending]?: Pending };
-
-const toList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
 
 const BUSTER = /^_=[0-9]{0,20}$/;
 
@@ -85,10 +83,11 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
 
   // As soon as the route is known, so a kept reply skips decoding and validation; the
   // app's own onRequest hooks (CORS) run before, and every onSend hook still runs.
-  const answer = (cache: CacheOptions) => async (request: FastifyRequest, reply: FastifyReply) => {
-    if (request.method !== 'GET') return;
+  // Callback hooks rather than async ones: they run on every read, and a hit is all hooks.
+  const answer = (cache: CacheOptions) => (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
+    if (request.method !== 'GET') return done();
     const key = keyOf(request, opts.origin(request));
-    if (key === undefined) return;
+    if (key === undefined) return done();
     checkDatabase();
     const now = opts.now();
     const hit = entries.get(key);
@@ -97,22 +96,24 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       entries.delete(key);
       entries.set(key, hit);
       request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
-      return reply.code(200).header('content-type', hit.type).send(hit.body);
+      reply.code(200).header('content-type', hit.type).send(hit.body);
+      return;
     }
     if (hit) drop(key, hit);
     request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
     // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
     (request as Marked)[pending] = { key, made: now, until: cache.until?.(now) ?? Infinity };
+    done();
   };
 
-  const keep = async (request: FastifyRequest, reply: FastifyReply, payload: unknown) => {
+  const keep = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: DoneFuncWithErrOrRes) => {
     const mark = (request as Marked)[pending];
-    if (!mark || reply.statusCode !== 200 || typeof payload !== 'string') return payload;
+    if (!mark || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
     const type = reply.getHeader('content-type');
     const body = payload;
     // Held as UTF-16 at worst, plus the entry itself.
     const size = (body.length + mark.key.length) * 2 + 100;
-    if (typeof type !== 'string' || size > maxBytes) return payload;
+    if (typeof type !== 'string' || size > maxBytes) return done(null, payload);
     const old = entries.get(mark.key);
     if (old) drop(mark.key, old);
     entries.set(mark.key, { body, type, made: mark.made, until: mark.until, size });
@@ -121,7 +122,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       if (bytes <= maxBytes) break;
       drop(key, entry);
     }
-    return payload;
+    done(null, payload);
   };
 
   // Hooks of the cached routes only, so no other request pays for them.

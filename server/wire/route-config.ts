@@ -1,5 +1,8 @@
 // What a route declares about its wire format, read by the shared hooks.
 
+/** A route's hooks of one kind as a list, so hooks of our own can be added to it. */
+export const toList = <T>(hooks: T | T[] | undefined): T[] => (hooks === undefined ? [] : Array.isArray(hooks) ? hooks : [hooks]);
+
 export type BodyEncoding = 'escape' | 'form' | 'raw';
 export type RefusalStyle = 'json' | 'status' | 'text';
 

@@ -4,7 +4,7 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { isAdmittedOrigin } from './origins.ts';
 import { refuse } from './refusals.ts';
-import './route-config.ts';
+import { toList } from './route-config.ts';
 
 /**
  * Whether a write comes from a page that may make it. Browsers leave Origin off GETs
@@ -27,11 +27,15 @@ export async function installWriteGuard(
   // One limiter, hence one store, for all writes: per-route limits would multiply the budget.
   const limitWrites = app.rateLimit({ max: writesPerMinute, timeWindow: 60_000 });
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!request.routeOptions.config?.write) return;
+  const guard = async (request: FastifyRequest, reply: FastifyReply) => {
     if (!fromAdmittedPage(request, appOrigins)) {
       return refuse(request, reply, { code: 403, word: 'FORBIDDEN ORIGIN', message: 'origin not allowed', guard: true });
     }
     await limitWrites.call(app, request, reply);
+  };
+  // A hook of the write routes only, after the app's own onRequest hooks, so reads never pay for it.
+  app.addHook('onRoute', (route) => {
+    if (!route.config?.write) return;
+    route.onRequest = [...toList(route.onRequest), guard];
   });
 }

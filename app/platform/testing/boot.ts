@@ -52,6 +52,8 @@ export async function bootApp(options: BootOptions = {}) {
   const platform: Platform = { screens, bridge, stores, http, browser };
   await options.before?.();
   const main = await import('../../shell/main');
+  // A running app has its on-demand modules by the time they are needed.
+  await (await import('../../shell/on-demand')).LoadOnDemandModules();
   const { globals } = await import('../../shell/globals');
   main.boot(platform);
   previous = main.Shutdown;
