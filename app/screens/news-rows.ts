@@ -39,9 +39,11 @@ export function RewriteSiteLinks(text: unknown): string {
 }
 
 /** What the count bubble shows: the count when it is above 0, else "+". */
+/** The comment count as the bubble shows it, named for a screen reader ("3" alone says nothing). */
 function Bubble(count: unknown): string {
   const n = parseInt(Text(count), 10);
-  return n > 0 ? String(n) : '+';
+  const label = n > 0 ? `${n} comment${n === 1 ? '' : 's'}` : 'No comments yet';
+  return `<span class="news-count" role="img" aria-label="${label}">${n > 0 ? String(n) : '+'}</span>`;
 }
 
 function Picture(address: unknown): string {
@@ -76,7 +78,7 @@ export function NewsRowsMarkup(reply: unknown): RowsMarkup {
         `<div class="news-row-summary">${SanitizeMarkup(RewriteSiteLinks(record.summary))}</div>` +
         `<p class="news-row-date"><em>${HtmlEscape(AgeOrDate(record))}</em></p>` +
         '</div>' +
-        `<span class="news-count">${Bubble(record.num_comments)}</span>` +
+        Bubble(record.num_comments) +
         '</li>',
     );
   }
@@ -107,7 +109,7 @@ export function TweetRowsMarkup(reply: unknown): RowsMarkup {
         `<p class="tweet-line2"><strong>${HtmlEscape(screenname)}</strong></p>` +
         `<p class="tweet-line3">${HtmlEscape(Text(record.text))}<br></p>` +
         '</div>' +
-        `<span class="news-count">${Bubble(record.NUM_COMMENTS)}</span>` +
+        Bubble(record.NUM_COMMENTS) +
         '</li>',
     );
   }

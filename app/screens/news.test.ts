@@ -146,14 +146,16 @@ describe('the tweets list', () => {
   });
 
   it.each([
-    [0, '+'],
-    ['0', '+'],
-    [undefined, '+'],
-    [null, '+'],
-    [4, '4'],
-  ])('NUM_COMMENTS %s shows %s', async (count, bubble) => {
+    [0, '+', 'No comments yet'],
+    ['0', '+', 'No comments yet'],
+    [undefined, '+', 'No comments yet'],
+    [null, '+', 'No comments yet'],
+    [1, '1', '1 comment'],
+    [4, '4', '4 comments'],
+  ])('NUM_COMMENTS %s shows %s, named "%s"', async (count, bubble, name) => {
     await openTweets([tweet('11', 'x', { NUM_COMMENTS: count })]);
     expect($('#tweets-list .news-count')?.textContent).toBe(bubble);
+    expect($('#tweets-list .news-count')?.getAttribute('aria-label')).toBe(name);
   });
 
   it('shows markup and script in every text field as text', async () => {
