@@ -135,7 +135,7 @@ function BuildFavouritesList(): void {
   const rows = globals.data.GetFavourites().map(FavouriteRow);
   opens = rows.map((r) => r.open);
   content.innerHTML = rows.length
-    ? `<ul class="favourites-list" data-role="listview">${rows.map(RowMarkup).join('')}</ul>`
+    ? `<ul class="menu favourites-list" data-role="listview">${rows.map(RowMarkup).join('')}</ul>`
     : EMPTY_STATE;
   globals.platform.screens.refresh(content);
   setTimeout(() => LimitPictures(content), PICTURE_DELAY_MS);
