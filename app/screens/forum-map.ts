@@ -1,12 +1,13 @@
 // The forum's Map tab: one marker for each topic whose poster sent a place name,
 // placed where the geocoder puts that name, rebuilt each time the tab is chosen.
-import { MapsLibrary, type GeocoderCallback, type MapsMap, type MapsMarker, type MapsNamespace } from '../platform/maps';
+import { MapsLibrary, type GeocoderCallback, type MapsMap, type MapsMarker } from '../platform/maps';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { LoadMapJS } from '../shell/maps';
 import { OFFLINE_TEXT, TopicTextClass } from './forum-rows';
 import { forum } from './forum-state';
+import { MapStartOptions } from './map-page';
 
 const INFO_MAX_WIDTH = 200;
 
@@ -17,11 +18,6 @@ export const forum_map = {
   /** Counts the rebuilds, so answers to an earlier one place nothing. */
   round: 0,
 };
-
-/** Both maps start here. */
-export function StartOptions(lib: MapsNamespace) {
-  return { zoom: 3, center: new lib.LatLng(-25.363882, 131.044922), mapTypeId: lib.MapTypeId.ROADMAP, zoomControl: true };
-}
 
 /** A place name that can be looked up: present, not empty, not the text "undefined". */
 function HasPlace(name: unknown): name is string {
@@ -43,7 +39,7 @@ export function UpdateForumMap(): void {
   HideLoadingMsg();
   const canvas = document.getElementById('forum_map_canvas');
   if (!canvas) return;
-  forum_map.forum_map ??= new lib.Map(canvas, StartOptions(lib));
+  forum_map.forum_map ??= new lib.Map(canvas, MapStartOptions(lib));
 
   for (const marker of forum_map.forum_map_markers) marker.setMap(null);
   forum_map.forum_map_markers = [];
