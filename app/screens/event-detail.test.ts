@@ -182,6 +182,16 @@ describe('an entry', () => {
     expect(app.detail.eventDetail.current_displayed_evdate).toBe(555);
   });
 
+  it('a test sign-in of the debug build has the shown entry built again on the next visit', async () => {
+    app = await bootEvents({ events: { a: [entry(101)] } });
+    await openEntry(101);
+    expect(app.detail.eventDetail.current_displayed_evdate).toBe(101);
+    const { TestLoginToFacebook } = await import('../social/accounts');
+    app.globals.DEBUG = 1;
+    TestLoginToFacebook();
+    expect(app.detail.eventDetail.current_displayed_evdate).toBe(0);
+  });
+
   it('with no entry selected the screen empties itself and goes back to the list after 250 ms', async () => {
     app = await bootEvents({ events: { a: [entry(101)] }, hash: '#event-detail-page' });
     expect(title()).toBe('Event');

@@ -12,6 +12,7 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { SelectTab, WireTabStrip } from '../shell/tabs';
+import { accounts_hooks } from '../social/accounts';
 import { shareSources, StartShare } from '../social/share';
 import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
@@ -310,6 +311,10 @@ function LoginPopupChoice(network: string): void {
 
 /** Document-ready wiring of the detail screen's fixed controls. */
 export function WireEventDetailPage(): void {
+  // The debug build's test sign-ins: the entry is built again for the new account on its next visit.
+  accounts_hooks.after_test_login.push(() => {
+    eventDetail.current_displayed_evdate = 0;
+  });
   for (const tab of document.querySelectorAll<HTMLElement>('#event-tabs [data-view]')) {
     Tap(tab, () => SwitchEventView(tab.dataset.view ?? ''));
   }
