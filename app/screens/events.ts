@@ -1,6 +1,7 @@
 // Events list: the member's events under date headings, in the order the CMS
 // groups them. Also the walk over the events reply that the detail screen shares.
 import type { CmsReply } from '../data/api';
+import { KeysInOrder } from '../data/api-request';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
@@ -40,8 +41,9 @@ export function EventDateId(value: unknown): number | null {
  */
 export function* EventGroups(reply: unknown): Generator<{ records: CmsRecord[]; list: boolean }> {
   if (typeof reply !== 'object' || reply === null) return;
-  for (const [key, group] of Object.entries(reply)) {
+  for (const key of KeysInOrder(reply)) {
     if (key === '0') return;
+    const group: unknown = (reply as Record<string, unknown>)[key];
     const list = Array.isArray(group);
     yield { records: list ? group.filter(IsRecord) : [], list };
   }
