@@ -197,17 +197,30 @@ describe('the star', () => {
     expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
   });
 
-  it('thanks for a second tweet by the same author although it adds nothing', async () => {
+  it('keeps a second tweet by the same author as its own, and says so when the same one is starred again', async () => {
     const app = await openFavourites([]);
     const { FavouriteThisPage } = await import('./favourites');
     const { news } = await import('./news');
     app.globals.current_page = 'news-detail-page';
-    for (const row of [1, 2]) {
-      Object.assign(news, { current_news_type: 'tweet', current_news_title: '<b>TalverdMP</b>', current_news_row: row });
+    for (const [row, id, said] of [
+      [1, '901', 'Added to your favourites!'],
+      [2, '902', 'Added to your favourites!'],
+      [3, '902', 'This is already in your favourites.'],
+    ] as const) {
+      Object.assign(news, { current_news_type: 'tweet', current_news_title: '<b>TalverdMP</b>', current_news_row: row, current_news_id: id });
       FavouriteThisPage();
-      expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
+      expect($('#alert-popup')?.textContent).toBe(said);
     }
-    expect(app.globals.data.GetFavourites()).toHaveLength(1);
+    expect(app.globals.data.GetFavourites().map((f) => f.ID)).toEqual(['901', '902']);
+  });
+
+  it.each([
+    ['2026-12-25T12:06:21Z', /^25 Dec 2026, \d{1,2}:\d{2}\s?[ap]m$/i],
+    ['', /^$/],
+    ['yesterday', /^yesterday$/],
+  ])('a tweet stamp %j is kept as %s', async (stamp, shown) => {
+    const { TweetDateText } = await import('./favourites');
+    expect(TweetDateText(stamp)).toMatch(shown);
   });
 
   it('the next visit rebuilds the list after a star, and not otherwise', async () => {

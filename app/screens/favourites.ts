@@ -18,6 +18,8 @@ export const favourites = {
 
 /** Said instead of the thanks when the device's storage has no room for one more favourite. */
 export const FAVOURITES_FULL = 'There is no room left on this device to keep another favourite.';
+/** Said instead of the thanks when the item is kept already, so nothing was added. */
+export const FAVOURITE_KEPT = 'This is already in your favourites.';
 
 const PICTURE_DELAY_MS = 150;
 const PICTURE_MAX_HEIGHT = 70;
@@ -62,6 +64,7 @@ export function FavouriteRow(record: Favourite): Row {
   const date = Field(record, 'DATE');
   const text = Field(record, 'TEXT');
   const rownum: string | number = typeof record.ROWNUM === 'number' ? record.ROWNUM : Field(record, 'ROWNUM');
+  const id = Field(record, 'ID');
   const row: Row = { heading: SanitizeMarkup(value), subtitle: HtmlEscape(type), extra: '', picture: '', open: null };
   const withDate = () => {
     if (date) row.subtitle = `${HtmlEscape(type)} - ${SanitizeMarkup(date)}`;
@@ -70,7 +73,7 @@ export function FavouriteRow(record: Favourite): Row {
   if (type === 'NEWS' || type === 'TWEET') {
     if (text) row.extra = SanitizeMarkup(text);
     withDate();
-    row.open = type === 'TWEET' ? () => ViewTweet(rownum) : () => ViewNewsItem(rownum);
+    row.open = type === 'TWEET' ? () => ViewTweet(rownum, id) : () => ViewNewsItem(rownum, id);
   } else if (type === 'IMAGE' && value) {
     row.picture = ThumbnailAddress(value);
     row.heading = 'Photo';
@@ -161,13 +164,17 @@ export function ViewMediaPhoto(address: string): void {
   GoToPage('#media-photo-page');
 }
 
-export function ViewTweet(row: number | string): void {
+/** Opens the tweet by its id; one kept without an id opens by its place in the list. */
+export function ViewTweet(row: number | string, id = ''): void {
   news.tweets_start_item = row;
+  news.tweets_start_id = id;
   GoToPage('#news-page');
 }
 
-export function ViewNewsItem(row: number | string): void {
+/** Opens the news item by its id; one kept without an id opens by its place in the list. */
+export function ViewNewsItem(row: number | string, id = ''): void {
   news.news_start_item = row;
+  news.news_start_id = id;
   GoToPage('#news-page');
 }
 
@@ -178,11 +185,24 @@ export function FavouriteThisPage(): void {
     const detail = byId('news-detail');
     const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
     const summary = part('.news-summary');
-    kept =
-      news.current_news_type === 'news'
-        ? globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'))
-        : globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
+    const id = String(news.current_news_id);
+    const type = news.current_news_type === 'news' ? 'NEWS' : 'TWEET';
+    // A tweet's date is kept as a reader reads it, not as the stamp it came as.
+    const date = type === 'NEWS' ? part('.news-date') : HtmlEscape(TweetDateText(detail?.querySelector('.news-actualdate')?.textContent ?? ''));
+    if (globals.data.HasFavourite(type, news.current_news_title, news.current_news_row, id)) {
+      byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
+      ShowAlert(FAVOURITE_KEPT);
+      return;
+    }
+    kept = globals.data.AddFavourite(type, news.current_news_title, '', news.current_news_row, summary, date, id);
   } else if (globals.current_page === 'event-detail-page') {
+    const shown = EventShown();
+    if (!shown.name) return;
+    if (globals.data.HasFavourite('EVENT', shown.name, events.evdate_id)) {
+      byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
+      ShowAlert(FAVOURITE_KEPT);
+      return;
+    }
     kept = FavouriteEvent();
   } else {
     return;
@@ -213,11 +233,21 @@ function OpenEvent(rownum: string | number): void {
   GoToPage('#event-detail-page', { transition: globals.fade_transition });
 }
 
+/** A tweet's time stamp as local date and time ("25 Dec 2026, 7:06 am"); text that is no time stays as it is. */
+export function TweetDateText(stamp: string): string {
+  const when = new Date(stamp);
+  if (stamp.trim() === '' || Number.isNaN(when.getTime())) return stamp;
+  return new Intl.DateTimeFormat('en-NZ', { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' }).format(when);
+}
+
 /** The event as its screen shows it: the name heading and the date line. */
-function FavouriteEvent(): boolean {
+function EventShown(): { name: string; date: string } {
   const top = byId('event-top');
-  const name = top?.querySelector('.event-name')?.innerHTML ?? '';
-  const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
+  return { name: top?.querySelector('.event-name')?.innerHTML ?? '', date: top?.querySelector('.event-dateline')?.innerHTML ?? '' };
+}
+
+function FavouriteEvent(): boolean {
+  const { name, date } = EventShown();
   const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
   // Pressed once this event has been kept in this visit.
   if (kept) byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
