@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { reopenOffline, seriousProblems, usePhone, waitForScreen } from './browser';
+import { BROKEN_REPLIES, phoneWithBrokenRead, reopenOffline, seriousProblems, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -283,5 +283,24 @@ describe('the event screen never shows or acts on an entry other than the one it
     const height = await phone.page.locator('#event-detail-page-title').evaluate((h) => h.getBoundingClientRect().height);
     expect(height).toBeLessThanOrEqual(2 * lineHeight + 1);
     expect(await phone.page.locator('#event-detail-page-title').textContent()).toBe(long);
+  });
+});
+
+describe('events on a fresh phone whose CMS answers badly', () => {
+  it.each(BROKEN_REPLIES)('with %s say a connection is required and offer to try again', async (_label, reply) => {
+    const broken = await phoneWithBrokenRead(phone.browser, '/api/events', reply);
+    try {
+      await broken.page.locator('#main-page .tabbar a:has-text("More")').click();
+      await waitForScreen(broken.page, 'more-page');
+      await broken.page.locator('#more-menu a:has-text("Events/Shows")').click();
+      await waitForScreen(broken.page, 'events-page');
+      await broken.page.waitForFunction(() => document.querySelector('#events-list')?.textContent?.includes('Internet connection required.'));
+      broken.heal();
+      await broken.page.locator('#events-list .try-again').click();
+      await broken.page.waitForSelector('#events-list > li.event-row');
+      expect(await seriousProblems(broken.page, '#events-page')).toEqual([]);
+    } finally {
+      await broken.context.close();
+    }
   });
 });

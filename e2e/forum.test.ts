@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhone, waitForScreen } from './browser';
+import { BROKEN_REPLIES, phoneWithBrokenRead, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -210,5 +210,24 @@ describe('the forum against the stack', () => {
 
     await phone.page.locator('#forum-tab-wall').click();
     await phone.page.waitForSelector('#forum-wall:not([hidden]) #forum-topics:not([hidden])');
+  });
+});
+
+describe('the forum on a fresh phone whose CMS answers badly', () => {
+  it.each(BROKEN_REPLIES)('with %s says a connection is required, with one way to try again and no "Comment" buttons', async (_label, reply) => {
+    const broken = await phoneWithBrokenRead(phone.browser, '/api/forum', reply);
+    try {
+      await broken.page.goto(new URL('#forum-page', broken.page.url()).href);
+      await waitForScreen(broken.page, 'forum-page');
+      await broken.page.waitForSelector('#forum-topics .forum-message');
+      expect(await broken.page.locator('#forum-topics .forum-message').textContent()).toBe('Internet connection required.');
+      expect(await broken.page.locator('#forum-topics .forum-new-topic').count()).toBe(0);
+      broken.heal();
+      await broken.page.locator('#forum-topics .try-again').click();
+      await broken.page.waitForSelector('#forum-topics .forum-post');
+      expect(await broken.page.locator('#forum-topics .forum-new-topic').count()).toBe(2);
+    } finally {
+      await broken.context.close();
+    }
   });
 });

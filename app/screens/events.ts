@@ -3,7 +3,7 @@
 import type { CmsReply } from '../data/api';
 import { KeysInOrder } from '../data/api-request';
 import { NoConnection } from '../shell/device';
-import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
+import { HideLoadingMsg, ShowLoadingMsg, TRY_AGAIN_BUTTON } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
@@ -24,7 +24,7 @@ export const eventDetailScreen = OnDemand('event detail', () => import('./event-
 /** Rows (records plus headings) after which no further group is shown. */
 const LIST_LIMIT = 1000;
 
-export const OFFLINE_ROW = '<li class="events-offline"><br><p>Internet connection required.</p></li>';
+export const OFFLINE_ROW = `<li class="events-offline"><br><p>Internet connection required.</p>${TRY_AGAIN_BUTTON}</li>`;
 
 /** A `DATE ID` as a whole number above 0, whether it came as a number or as text; else null. */
 export function EventDateId(value: unknown): number | null {
@@ -141,6 +141,10 @@ export function ShowEventDetail(evdate_id: number): void {
 export function WireEventsList(): void {
   const list = document.getElementById('events-list');
   Tap(list, (e) => {
+    if ((e.target as Element | null)?.closest?.('.try-again')) {
+      LoadEventsPage();
+      return;
+    }
     const row = (e.target as Element | null)?.closest?.<HTMLElement>('li.event-row[data-evdateid]');
     const id = row && list?.contains(row) ? EventDateId(row.dataset.evdateid) : null;
     if (!row || id === null) return;
