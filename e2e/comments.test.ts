@@ -206,3 +206,15 @@ describe('the comment screens against the stack', () => {
     expect(storedComments(text).map((c) => [c.topic_type, c.topic_id])).toEqual([['event', '104']]);
   });
 });
+
+describe('comments that could not be loaded', () => {
+  it('offline, an item whose comments were never loaded says they cannot be loaded, not that there are none', async () => {
+    await openNewsItem('Alderby Road speed review');
+    await phone.context.setOffline(true);
+    await phone.page.locator('#news-comments-btn').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.waitForSelector('#comment-info:not(:empty)');
+    expect(await phone.page.locator('#comment-info').textContent()).toBe('Comments cannot be loaded without an internet connection.');
+    expect(await phone.page.locator('#comment-list > li').count()).toBe(0);
+  });
+});

@@ -12,6 +12,8 @@ import { FACEBOOK, TWITTER } from '../social/user';
 import { eventScreen } from './event-comments';
 
 const NO_COMMENTS = 'No comments added yet.';
+/** Not "no comments": there may be some, the phone just could not get them. */
+export const COMMENTS_UNREACHABLE = 'Comments cannot be loaded without an internet connection.';
 const DEFAULT_PICTURE = 'images/user.png';
 
 export const commentList = {
@@ -90,7 +92,7 @@ function ShowComments(info_id: string, list_id: string): void {
   const list = byId(list_id);
   const info = byId(info_id);
   if (records.length === 0) {
-    if (info) info.textContent = NO_COMMENTS;
+    if (info) info.textContent = globals.comments.comment_list_missing ? COMMENTS_UNREACHABLE : NO_COMMENTS;
     return;
   }
   if (info) info.textContent = '';
