@@ -116,6 +116,9 @@ describe('sharing while signed out', () => {
     const fields = posts[0].fields as Record<string, string>;
     expect(fields.name).toBe('Talverd News');
     expect(fields.link).toMatch(/\/pages\/page\.php\?id=\d+$/);
+    // The item's text, not the markup its screen shows.
+    expect(fields.description).not.toBe('');
+    for (const field of [fields.description, fields.caption]) expect(field).not.toMatch(/<|&amp;|&#/);
 
     await phone.page.locator('#news-share-btn').click();
     await phone.page.waitForSelector('#news-share-popup[open]');
@@ -125,6 +128,23 @@ describe('sharing while signed out', () => {
     expect(tweets.filter((t) => t.text === `Talverd Mobile App Share - ${fields.link}`)).toHaveLength(1);
     const page = await (await fetch(new URL('/sandbox/twitter/tweets', stackUrl()))).text();
     expect(page).toContain(fields.link.replace(/&/g, '&amp;'));
+  });
+
+  it('a tweet: the Facebook share carries its text, not its markup', async () => {
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
+    await phone.page.locator('#main-page .tabbar a:has-text("News")').click();
+    await waitForScreen(phone.page, 'news-page');
+    await phone.page.locator('#news-seg-tweets').click();
+    await phone.page.locator('#tweets-list > li:not([hidden])').first().click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    const shown = (await phone.page.locator('#news-detail .news-summary').innerText()).trim();
+    await phone.page.locator('#news-share-btn').click();
+    await phone.page.waitForSelector('#news-share-popup[open]');
+    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
+    await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
+    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id));
+    expect(posts).toHaveLength(1);
+    expect((posts[0].fields as Record<string, string>).description).toBe(shown.replace(/\s+/g, ' '));
   });
 
   it('a photo: shared to each network once, and the gallery is back in its list view', async () => {

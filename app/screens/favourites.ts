@@ -2,7 +2,7 @@
 // opened on its own screen or deleted; and the star action of the two detail
 // screens, which decides what each of them keeps.
 import type { Favourite } from '../data/data-object';
-import { HtmlEscape } from '../shell/format';
+import { HtmlEscape, MarkupText } from '../shell/format';
 import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
@@ -95,11 +95,6 @@ function Unlinked(markup: string): string {
   return box.innerHTML;
 }
 
-function PlainText(markup: string): string {
-  const box = document.createElement('template');
-  box.innerHTML = markup;
-  return (box.content.textContent ?? '').trim();
-}
 
 function RowMarkup(row: Row, position: number): string {
   const picture = row.picture ? `<img class="favourite-pic" src="${HtmlEscape(row.picture)}" alt="">` : '';
@@ -114,7 +109,7 @@ function RowMarkup(row: Row, position: number): string {
     `<span class="favourite-subtitle">${Unlinked(row.subtitle)}</span>` +
     (row.extra ? `<span class="favourite-extra">${Unlinked(row.extra)}</span>` : '') +
     '</span></div>' +
-    `<button type="button" class="favourite-delete" data-position="${position}" aria-label="Delete ${HtmlEscape(PlainText(row.heading))}">` +
+    `<button type="button" class="favourite-delete" data-position="${position}" aria-label="Delete ${HtmlEscape(MarkupText(row.heading))}">` +
     '<svg class="icon" aria-hidden="true"><use href="#i-delete"/></svg></button></li>'
   );
 }

@@ -5,6 +5,7 @@ import { EscapeEncode } from '../data/escape';
 import { gallery, PhotoModeOff } from '../screens/gallery';
 import { news } from '../screens/news';
 import { settings } from '../settings';
+import { MarkupText } from '../shell/format';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
 import type { PostParams } from './facebook';
@@ -31,10 +32,11 @@ export const shareSources: Record<string, () => ShareData> = {
   GALLERY: () => ({ link: GalleryPageAddress(String(share.share_item_value)) }),
 };
 
+/** News and tweets are kept as markup for their screens; a share carries their text. */
 function NewsFields(): ShareData {
   return {
-    title: news.current_news_title,
-    description: news.current_news_text,
+    title: MarkupText(news.current_news_title),
+    description: MarkupText(news.current_news_text),
     link: news.current_news_link,
     image: news.current_news_image,
   };
