@@ -127,6 +127,34 @@ describe('the comment screens against the stack', () => {
     expect(await phone.page.locator(shownPhoto).first().getAttribute('src')).toBe(photo);
   });
 
+  it("the phone's back key from a photo's comments opens the photo again, as the screen's Back does", async () => {
+    await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
+    await waitForScreen(phone.page, 'media-page');
+    await phone.page.locator('#media-gallery-list .gallery-row:has-text("Harbour Day") a').click();
+    await waitForScreen(phone.page, 'media-photo-page');
+    await phone.page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb').nth(1).click();
+    await phone.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
+      return !!img && img.complete && img.naturalWidth > 0 && document.querySelector('.pswp__counter')?.textContent === '2 / 7';
+    });
+    // The full photo, not the thumbnail PhotoSwipe shows in its place while the photo loads.
+    const shownPhoto = '.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)';
+    const photo = await phone.page.locator(shownPhoto).first().getAttribute('src');
+    await phone.page.locator('.pswp__button--comment').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.waitForSelector('.pswp', { state: 'detached' });
+    await phone.page.waitForSelector('#comment-list > li, #comment-info:not(:empty)');
+    expect(await phone.page.locator('#comment-back-btn').textContent()).toBe('Media');
+
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'media-photo-page');
+    await phone.page.waitForFunction(() => document.querySelector('.pswp__counter')?.textContent === '2 / 7');
+    await phone.page.waitForFunction(
+      ([selector, src]) => document.querySelector(selector)?.getAttribute('src') === src,
+      [shownPhoto, photo] as const,
+    );
+  });
+
   it('sign in from the Comments popup, post, and see the new comment read from the network, stored with the place', async () => {
     await openComments('Ferry landing repairs finished');
     expect(await phone.page.locator('#comment-info').textContent()).toBe('No comments added yet.');

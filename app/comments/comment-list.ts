@@ -149,6 +149,16 @@ export function CommentPageBackButtonClick(page_id: string): void {
   if (link === '#event-detail-page') eventScreen.SwitchEventView('comments');
 }
 
+/**
+ * However the comment screen is left for the photo screen (its Back, the back key, the
+ * browser's back), the photo the comments belong to opens again.
+ */
+export function CommentPageLeftFor(page_id: string): void {
+  if (page_id !== 'media-photo-page' || !commentList.comment_back_media_img) return;
+  gallery.media_start_image = commentList.comment_back_media_img;
+  commentList.comment_back_media_img = '';
+}
+
 export function CommentPageOnSwitch(): void {}
 export function CommentPageOnShow(): void {}
 

@@ -1,6 +1,6 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
-import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
+import { CommentPageLeftFor, CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
 import { eventDetailScreen, EventsPageOnSwitch } from '../screens/events';
 import { FavouritesPageOnSwitch } from '../screens/favourites';
@@ -66,6 +66,7 @@ const startHandlers: Record<string, Handler> = {
 
 export function PageSwitchEvent(page_id: string): void {
   if (page_id === globals.current_page) return;
+  if (globals.current_page === 'comment-page') CommentPageLeftFor(page_id);
   globals.current_page = page_id;
   log(`# PageSwitchEvent(${page_id})`);
   switchHandlers[page_id]?.();
