@@ -168,6 +168,31 @@ describe('the events screens against the stack', () => {
     expect(await phone.page.locator('#alert-popup').isHidden()).toBe(true);
   });
 
+  it('"I\'m Going" cancelled at the sign-in is not sent by a later sign-in on the Social screen', async () => {
+    await openEvent('Milloway Coastal Clean-up');
+    await phone.page.locator('#event-tab-going').click();
+    await phone.page.locator('#event-going .going-btn').click();
+    await phone.page.waitForSelector('#event-login-popup[open]:not(.in)');
+    const attend = requestsTo(phone.page, 'POST', '/api/events/');
+    const [dialog] = await Promise.all([phone.context.waitForEvent('page'), phone.page.locator('#event-login-popup .login-facebook').click()]);
+    await dialog.waitForLoadState();
+    await Promise.all([dialog.waitForEvent('close'), dialog.locator('button:has-text("Cancel")').click()]);
+
+    await phone.page.goto(new URL('#social-page', phone.page.url()).href);
+    await waitForScreen(phone.page, 'social-page');
+    const [again] = await Promise.all([
+      phone.context.waitForEvent('page'),
+      phone.page.locator('#social-page .account-section[data-network="facebook"]').getByRole('button', { name: 'Log In' }).click(),
+    ]);
+    await again.waitForLoadState();
+    await again.locator('label:has-text("Ceri Lindqvist") input').check();
+    await Promise.all([again.waitForEvent('close'), again.locator('button:has-text("Allow")').click()]);
+    await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="facebook"] .account-info')?.textContent?.startsWith('Name: '));
+    await phone.page.waitForTimeout(500);
+    expect(attend).toEqual([]);
+    expect(await phone.page.evaluate(() => document.querySelector('[data-role="page"]:not([hidden])')?.id)).toBe('social-page');
+  });
+
   it("an event's \"View Map\" shows its venue with one marker and the \"Events\" back button returns to the event", async () => {
     await openEvent('Youth Forum: Jobs and Housing');
     await phone.page.locator('#event-info .event-map-btn').click();

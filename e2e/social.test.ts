@@ -147,6 +147,22 @@ describe('sharing while signed out', () => {
     expect((posts[0].fields as Record<string, string>).description).toBe(shown.replace(/\s+/g, ' '));
   });
 
+  it('a share cancelled at the sign-in is not posted by the next sign-in, which goes where it was asked to', async () => {
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
+    await shareNews();
+    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Cancel');
+    // The next sign-in is for a comment.
+    await phone.page.locator('#news-comments-btn').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.locator('#comment-post-btn').click();
+    await phone.page.waitForSelector('#comment-login-popup[open]');
+    await answerPopup(() => phone.page.locator('#comment-login-popup .login-facebook').click(), 'Allow');
+    await waitForScreen(phone.page, 'post-comment-page');
+    await phone.page.waitForTimeout(500);
+    expect((await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id))).toHaveLength(0);
+    expect(await phone.page.locator('#alert-popup').isHidden()).toBe(true);
+  });
+
   it('a photo: shared to each network once, and the gallery is back in its list view', async () => {
     await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
     await waitForScreen(phone.page, 'media-page');

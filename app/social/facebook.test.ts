@@ -196,22 +196,35 @@ describe('the token reply', () => {
 describe('posting', () => {
   const params: [string, string][] = [['name', 'Talverd News'], ['link', 'http://x.test/p?id=1&b=2'], ['caption', "It's (ok) ~ ü"]];
 
-  it('while signed out opens the dialog, and after the sign-in posts once without another tap, even after a denial', async () => {
+  it('while signed out opens the dialog; after a denial the post is dropped, and a later sign-in sends nothing', async () => {
     await boot();
     expect(FB.Facebook.post('feed', params)).toBe(false);
     session().load(ret(`error_reason=user_denied&state=${stateOf(session())}`));
-    expect(app.http.requests.filter((r) => r.url.includes('/me/feed'))).toHaveLength(0);
-    // A later sign-in started elsewhere still sends the waiting post.
+    expect(FB.Facebook.redirect_func).toBeNull();
+    // A later sign-in started elsewhere is only a sign-in.
     await openSocial();
     tap(section('social-page', 'facebook').querySelector('.account-login'));
     await allow();
-    const posts = app.http.requests.filter((r) => r.url.includes('/me/feed'));
-    expect(posts.map((r) => [r.method, r.url, r.body])).toEqual([
-      ['POST', `${S.facebook_graph_url}me/feed?access_token=EAAS-tok&name=Talverd%20News&link=http%3A%2F%2Fx.test%2Fp%3Fid%3D1%26b%3D2&caption=It's%20(ok)%20~%20%C3%BC`, ''],
-    ]);
+    expect(app.http.requests.filter((r) => r.url.includes('/me/feed'))).toHaveLength(0);
+    expect(shownScreen()).toBe('social-page');
+  });
+
+  it('a post waiting on a sign-in whose window was just closed is dropped when the next sign-in starts', async () => {
+    await boot();
+    expect(FB.Facebook.post('feed', params)).toBe(false);
+    await openSocial();
+    tap(section('social-page', 'facebook').querySelector('.account-login'));
+    await allow();
+    expect(app.http.requests.filter((r) => r.url.includes('/me/feed'))).toHaveLength(0);
+  });
+
+  it('while signed out opens the dialog, and after that sign-in posts once without another tap', async () => {
+    await boot();
+    expect(FB.Facebook.post('feed', params)).toBe(false);
+    await allow();
+    expect(app.http.requests.filter((r) => r.url.includes('/me/feed'))).toHaveLength(1);
     expect($('#alert-popup').textContent).toBe('Successfully shared on Facebook');
     expect(FB.Facebook.redirect_func).toBeNull();
-    expect(shownScreen()).toBe('social-page');
   });
 
   it.each([

@@ -10,6 +10,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
 import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
+import { PendingAction } from './pending-action';
 import { SignInPage } from './signin-page';
 import { FACEBOOK, type LoginRecord } from './user';
 
@@ -82,14 +83,22 @@ export function FacebookRecord(profile: unknown): LoginRecord | null {
 export const Facebook = {
   /** Screen to go to after a sign-in; empty: stay. */
   redirect_page: '#post-comment-page',
-  /** The action waiting for the next sign-in. */
-  redirect_func: null as (() => void) | null,
+  /** The action waiting for the next sign-in; it ends with that sign-in. */
+  pending: new PendingAction(),
+  get redirect_func(): (() => void) | null {
+    return this.pending.get();
+  },
+  set redirect_func(action: (() => void) | null) {
+    this.pending.set(action);
+  },
   /** The `state` of the dialog on show; empty when none is. */
   state: '',
   page: new SignInPage(),
 
   openLoginDialog(): void {
+    this.pending.signInStarted();
     if (GetConnectionType() === 'none') {
+      this.pending.drop();
       ShowBrowserAlert('An active internet connection is required to log in from Facebook.', 'Facebook Login');
       return;
     }
@@ -111,11 +120,17 @@ export const Facebook = {
     const code = query.get('code') ?? '';
     // A denial, a return of another sign-in, or one without a code: the dialog is over, nothing stored.
     if (query.get('error_reason') === 'user_denied' || !isOurs || !code) {
-      this.page.close();
+      this.signInFailed();
       return;
     }
     this.state = '';
     this.exchangeCode(code);
+  },
+
+  /** The sign-in is over without an account: its window closes and its pending action is dropped. */
+  signInFailed(): void {
+    this.pending.drop();
+    this.page.close();
   },
 
   exchangeCode(code: string): void {
@@ -126,12 +141,12 @@ export const Facebook = {
         const status = result.ok ? 'OK' : String(result.status || 'error');
         const errorText = result.ok ? 'no access_token' : result.errorText || 'error';
         globals.platform.bridge.plainAlert(`error occured = ${errorText} (status = ${status}) (response = ${result.body})`);
-        this.page.close();
+        this.signInFailed();
         return;
       }
       if (!globals.user.SetAuthToken(FACEBOOK, token)) {
         log('FAIL: the credential could not be stored');
-        this.page.close();
+        this.signInFailed();
         return;
       }
       this.fetchProfile(token);

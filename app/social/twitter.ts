@@ -10,6 +10,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
 import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
+import { PendingAction } from './pending-action';
 import { SignInPage } from './signin-page';
 import { TWITTER, type LoginRecord } from './user';
 
@@ -92,8 +93,14 @@ function parseJson(text: string): unknown {
 export const Twitter = {
   /** Screen to go to after a sign-in; empty: stay. */
   redirect_page: '',
-  /** The action waiting for the next sign-in. */
-  redirect_func: null as (() => void) | null,
+  /** The action waiting for the next sign-in; it ends with that sign-in. */
+  pending: new PendingAction(),
+  get redirect_func(): (() => void) | null {
+    return this.pending.get();
+  },
+  set redirect_func(action: (() => void) | null) {
+    this.pending.set(action);
+  },
   oauth: null as RelaySigner | null,
   requestParams: null as string | null,
   page: new SignInPage(),
@@ -108,7 +115,9 @@ export const Twitter = {
   },
 
   openLoginDialog(): void {
+    this.pending.signInStarted();
     if (GetConnectionType() === 'none') {
+      this.pending.drop();
       ShowBrowserAlert('An active internet connection is required to log in from Twitter.', 'Twitter Login');
       return;
     }
@@ -143,6 +152,7 @@ export const Twitter = {
   },
 
   requestTokenFailed(body: string): void {
+    this.pending.drop();
     globals.platform.bridge.plainAlert(`Twitter ERROR: ${body}`);
     this.logout();
   },
@@ -163,6 +173,7 @@ export const Twitter = {
     }
     if (url.pathname !== '/success.html') return;
     if (url.searchParams.has('denied')) {
+      this.pending.drop();
       this.page.close();
       return;
     }
@@ -170,6 +181,7 @@ export const Twitter = {
     const requested = ParsePairs(this.requestParams ?? '').oauth_token;
     // A return for another request token is not this sign-in's: treated as a denial.
     if (!requested || url.searchParams.get('oauth_token') !== requested) {
+      this.pending.drop();
       this.page.close();
       return;
     }
