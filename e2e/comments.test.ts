@@ -246,3 +246,50 @@ describe('comments that could not be loaded', () => {
     expect(await phone.page.locator('#comment-list > li').count()).toBe(0);
   });
 });
+
+describe('posting a comment tells the user what happens', () => {
+  async function toPosting(account: string): Promise<void> {
+    await openComments('Alderby Road speed review');
+    await phone.page.locator('#comment-post-btn').click();
+    await signInWithFacebook(phone.page, () => phone.page.locator('#comment-login-popup .login-facebook').click(), account);
+    await waitForScreen(phone.page, 'post-comment-page');
+  }
+  const submit = () => phone.page.locator('#post-comment-form button[type="submit"]').click();
+
+  it('shows the limit as the user types, says what is wrong with spaces or a long text, and shows progress while sending', async () => {
+    await toPosting('Aroha Whitcombe');
+    await phone.page.locator('#post-comment-text').fill('x'.repeat(2001));
+    expect(await phone.page.locator('#post-comment-count').textContent()).toBe('2001 of 2000 characters');
+    await submit();
+    await phone.page.waitForSelector('#post-comment-info:not([hidden]):has-text("Your comment is too long - please keep it to 2000 characters.")');
+    await phone.page.locator('#post-comment-text').fill('      ');
+    await submit();
+    await phone.page.waitForSelector('#post-comment-info:not([hidden]):has-text("Please enter a comment.")');
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.context.route('**/api/comments/news/*', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await phone.page.locator('#post-comment-text').fill(`Progress shown ${Date.now()}`);
+    await submit();
+    await phone.page.waitForSelector('#loading:not([hidden])');
+    release();
+    await waitForScreen(phone.page, 'comment-page');
+  });
+
+  it('signed out meanwhile, "Post Comment" offers to sign in again and keeps the text', async () => {
+    await toPosting('Aroha Whitcombe');
+    await phone.page.locator('#post-comment-text').fill('Written before signing out');
+    await phone.page.goto(new URL('#social-page', phone.page.url()).href);
+    await waitForScreen(phone.page, 'social-page');
+    await phone.page.locator('#social-page .account-section[data-network="facebook"]').getByRole('button', { name: 'Log Out' }).click();
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'post-comment-page');
+    await submit();
+    expect(await answerConfirm(phone.page, 'Cancel')).toBe('You are no longer signed in. Sign in again to post your comment?');
+    expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('Written before signing out');
+    expect(storedComments('Written before signing out')).toEqual([]);
+  });
+});

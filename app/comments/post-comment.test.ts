@@ -131,14 +131,25 @@ describe('the post-comment screen', () => {
     expect($('#post-comment-account')?.innerHTML).toBe('');
   });
 
-  it('refuses two characters with "Please enter a comment." sliding down, and sends three spaces', async () => {
+  it.each([
+    ['two characters', 'ab', 'Please enter a comment.'],
+    ['spaces alone', '     ', 'Please enter a comment.'],
+    ['over 2000 characters', 'x'.repeat(2001), 'Your comment is too long - please keep it to 2000 characters.'],
+  ])('refuses %s on the phone, saying what is wrong, and sends nothing', async (_label, typed, said) => {
     await start();
     await openFor('news', 12);
-    await send('ab');
-    expect([infoLine().textContent, infoLine().hidden]).toEqual(['Please enter a comment.', false]);
+    await send(typed);
+    expect([infoLine().textContent, infoLine().hidden]).toEqual([said, false]);
     expect(posts()).toEqual([]);
-    await send('   ');
-    expect(fields(posts()[0].body).comment).toBe('   ');
+  });
+
+  it('shows the count against the limit as the user types', async () => {
+    await start();
+    await openFor('news', 12);
+    text().value = 'x'.repeat(2001);
+    text().dispatchEvent(new Event('input'));
+    expect($('#post-comment-count')?.textContent).toBe('2001 of 2000 characters');
+    expect($('#post-comment-count')?.classList.contains('over')).toBe(true);
   });
 
   it('after a comment on a photo is back on the comment screen with the list read from the network', async () => {

@@ -3,12 +3,13 @@
 import { Text } from '../data/text';
 import { forum } from '../screens/forum-state';
 import { slideDown } from '../shell/animate';
-import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
+import { HideLoadingMsg, ShowAlert, ShowConfirm, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { UpdateUserLocation } from '../shell/location';
 import { FACEBOOK, TWITTER } from '../social/user';
+import { WithNetworks } from '../social/networks';
 import { FormField, LoadCommentsPage } from './comment-list';
 import { eventScreen } from './event-comments';
 
@@ -26,6 +27,7 @@ export function PostCommentPageOnSwitch(): void {
     info.hidden = true;
   }
   ShowAccountBox();
+  ShowCommentCount();
   if (globals.device_ready) UpdateUserLocation();
   else setTimeout(UpdateUserLocation, 1000);
 }
@@ -59,14 +61,63 @@ ${picture ? `<img class="account-box-picture" src="${HtmlEscape(picture)}" alt="
 export function ClearPostCommentForm(): void {
   const text = FormField('comment');
   if (text) text.value = '';
+  ShowCommentCount();
 }
+
+/** The longest comment the CMS takes, in characters. */
+export const COMMENT_LIMIT = 2000;
+export const COMMENT_EMPTY = 'Please enter a comment.';
+export const COMMENT_TOO_LONG = `Your comment is too long - please keep it to ${COMMENT_LIMIT} characters.`;
+export const SIGNED_OUT = 'You are no longer signed in. Sign in again to post your comment?';
 
 const MESSAGES: Record<string, string> = {
   'NO NETWORK': 'Could not post comment - internet access required.',
   'BAD TOKEN': 'Please log in again to post.',
+  // Refusals that trying again cannot mend: say what to change.
+  'TOO LONG': COMMENT_TOO_LONG,
+  EMPTY: COMMENT_EMPTY,
 };
 /** The statuses that already say nothing was sent for a reason on the phone. */
-const SILENT = new Set(['NOT LOGGED IN', 'NO TOPIC']);
+const SILENT = new Set(['NO TOPIC']);
+
+/** Characters as the CMS counts them (code points). */
+function Length(text: string): number {
+  return [...text].length;
+}
+
+/** The count under the text area, as the user types. */
+export function ShowCommentCount(): void {
+  const count = byId('post-comment-count');
+  if (!count) return;
+  const n = Length(Text(FormField('comment')?.value));
+  count.textContent = `${n} of ${COMMENT_LIMIT} characters`;
+  count.classList.toggle('over', n > COMMENT_LIMIT);
+}
+
+function ShowFormInfo(text: string): void {
+  const info = byId('post-comment-info');
+  if (!info) return;
+  info.textContent = text;
+  slideDown(info, 250);
+}
+
+/** Signed out since the screen opened: offer to sign in again with the network the comment was to go under. */
+function OfferSignIn(login_type: string): void {
+  const network = login_type === TWITTER ? TWITTER : FACEBOOK;
+  ShowConfirm(SIGNED_OUT, 'Comments', (yes) => {
+    if (!yes) return;
+    WithNetworks(({ Facebook, Twitter }) => {
+      const module = network === FACEBOOK ? Facebook : Twitter;
+      // The text stays; once signed in the screen shows the account and the user sends it.
+      module.redirect_func = () => {
+        const login = FormField('login_type');
+        if (login) login.value = network;
+        ShowAccountBox();
+      };
+      module.openLoginDialog();
+    });
+  });
+}
 
 /** The form's submit: checks the text, sends it once and acts on the outcome. */
 export function PostComment(): void {
@@ -78,19 +129,23 @@ export function PostComment(): void {
   if (login_type === '') login_type = user.IsLoggedIn(FACEBOOK) ? FACEBOOK : user.IsLoggedIn(TWITTER) ? TWITTER : '';
 
   const text = Text(FormField('comment')?.value);
-  if (text.length < 3) {
-    const info = byId('post-comment-info');
-    if (info) {
-      info.textContent = 'Please enter a comment.';
-      slideDown(info, 250);
-    }
+  // Spaces alone are no comment, and the CMS refuses them.
+  if (text.trim().length < 3) {
+    ShowFormInfo(COMMENT_EMPTY);
+    return;
+  }
+  if (Length(text) > COMMENT_LIMIT) {
+    ShowFormInfo(COMMENT_TOO_LONG);
     return;
   }
 
   postComment.posting = true;
+  ShowLoadingMsg();
   globals.comments.PostComment(topic_type, topic_id, text, login_type, (status) => {
     postComment.posting = false;
+    HideLoadingMsg();
     if (status === 'OK') return AfterPost(topic_type, topic_id);
+    if (status === 'NOT LOGGED IN') return OfferSignIn(login_type);
     if (SILENT.has(status)) return;
     // The text stays in the area, so the user can send it again.
     ShowAlert(MESSAGES[status] ?? 'Could not post comment - please try again.');
@@ -122,4 +177,5 @@ export function WirePostComment(): void {
     e.preventDefault();
     PostComment();
   });
+  FormField('comment')?.addEventListener('input', ShowCommentCount);
 }
