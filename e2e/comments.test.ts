@@ -292,4 +292,15 @@ describe('posting a comment tells the user what happens', () => {
     expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('Written before signing out');
     expect(storedComments('Written before signing out')).toEqual([]);
   });
+
+  it('a Facebook sign-in revoked since is taken as signed out, and the sign-in is offered on the posting screen', async () => {
+    await toPosting('Aroha Whitcombe');
+    const token = await phone.page.evaluate(() => localStorage.getItem('protected:fbToken') ?? '');
+    await fetch(new URL(`/sandbox/facebook/graph/me/permissions?method=delete&access_token=${encodeURIComponent(token)}`, phone.page.url()));
+    await phone.page.locator('#post-comment-text').fill('Sent with a revoked sign-in');
+    await submit();
+    expect(await answerConfirm(phone.page, 'Cancel')).toBe('Please log in again to post.');
+    expect(await phone.page.locator('#post-comment-account').textContent()).toBe('');
+    expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('Sent with a revoked sign-in');
+  });
 });

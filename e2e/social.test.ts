@@ -196,3 +196,56 @@ describe('sharing while signed out', () => {
     expect((await listed('/sandbox/twitter/tweets.json')).filter((t) => t.text === `Talverd Mobile App Share - ${link}`)).toHaveLength(1);
   });
 });
+
+describe('sign-ins that a network refuses or that fail', () => {
+  const alertSays = (text: string) => phone.page.waitForFunction((t) => document.getElementById('alert-popup')?.textContent === t, text);
+
+  it('a stored Twitter credential that Twitter refuses is dropped, and the authorization page opens', async () => {
+    await phone.page.evaluate(() => localStorage.setItem('protected:twitterToken', JSON.stringify({ accessTokenKey: '3100000003-revoked', accessTokenSecret: 'gone' })));
+    await openSocial();
+    await answerPopup(() => twSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Authorize app', 'Will Ashdown (@wrenfield_will)');
+    await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="twitter"] .account-info')?.textContent?.startsWith('Name: '));
+    expect(await phone.page.evaluate(() => localStorage.getItem('protected:twitterToken'))).not.toContain('revoked');
+  });
+
+  it('a Facebook token revoked since the sign-in signs the app out, and the share waits for the sign-in offered there', async () => {
+    await openSocial();
+    await answerPopup(() => fbSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Allow', 'Bram Castellan');
+    await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="facebook"] .account-info')?.textContent?.startsWith('Name: '));
+    const token = await phone.page.evaluate(() => localStorage.getItem('protected:fbToken') ?? '');
+    await fetch(new URL(`/sandbox/facebook/graph/me/permissions?method=delete&access_token=${encodeURIComponent(token)}`, stackUrl()));
+
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
+    await phone.page.goto(new URL('#news-page', phone.page.url()).href);
+    await waitForScreen(phone.page, 'news-page');
+    await phone.page.locator('#news-list > li').first().click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    await phone.page.locator('#news-share-btn').click();
+    await phone.page.waitForSelector('#news-share-popup[open]');
+    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow', 'Bram Castellan');
+    await alertSays('Successfully shared on Facebook');
+    expect((await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id))).toHaveLength(1);
+  });
+
+  it('a failed Facebook profile read closes the sign-in window and says the sign-in failed', async () => {
+    await phone.context.route(
+      (url) => url.pathname.endsWith('/sandbox/facebook/graph/me'),
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"down","code":1}}' }),
+    );
+    await openSocial();
+    await answerPopup(() => fbSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Allow', 'Bram Castellan');
+    await alertSays('Facebook sign-in failed - please try again.');
+    expect(await fbSection(phone.page).locator('.account-info').textContent()).toBe('Log in with your Facebook account.');
+  });
+
+  it('a failed Twitter access-token request says the sign-in failed', async () => {
+    await phone.context.route('**/api/twitter*', async (route) => {
+      if (/call=oauth(%2F|\/)access_token/.test(route.request().postData() ?? '')) return route.fulfill({ status: 500, body: 'down' });
+      return route.continue();
+    });
+    await openSocial();
+    await answerPopup(() => twSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Authorize app', 'Will Ashdown (@wrenfield_will)');
+    await alertSays('Twitter sign-in failed - please try again.');
+    expect(await twSection(phone.page).locator('.account-info').textContent()).toBe('Log in with your Twitter account.');
+  });
+});

@@ -206,7 +206,6 @@ describe('the post-comment screen', () => {
   it.each([
     ['NO NETWORK', 'offline', 'Could not post comment - internet access required.'],
     ['a failed request', { fail: 'error', status: 502 }, 'Could not post comment - please try again.'],
-    ['BAD TOKEN', { body: { status: 'BAD TOKEN' } }, 'Please log in again to post.'],
     ['another refusal', { body: { status: 'BAD TOPIC' } }, 'Could not post comment - please try again.'],
   ])('on %s says so and keeps the text', async (_label, reply, message) => {
     await start();
@@ -215,6 +214,17 @@ describe('the post-comment screen', () => {
     else app.http.on(POST, reply as never);
     await send('Keep me');
     expect(alertText()).toBe(message);
+    expect(text().value).toBe('Keep me');
+    expect(shownScreen()).toBe('post-comment-page');
+  });
+
+  it('on BAD TOKEN signs the network out, as it is in fact, and offers the sign-in there, keeping the text', async () => {
+    await start();
+    await openFor('news', 12);
+    app.http.on(POST, { body: { status: 'BAD TOKEN' } } as never);
+    await send('Keep me');
+    expect(app.globals.user.IsLoggedIn('facebook')).toBe(false);
+    expect(app.bridge.notices_shown.map((n) => n.message)).toEqual(['Please log in again to post.']);
     expect(text().value).toBe('Keep me');
     expect(shownScreen()).toBe('post-comment-page');
   });

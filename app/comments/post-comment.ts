@@ -70,9 +70,10 @@ export const COMMENT_EMPTY = 'Please enter a comment.';
 export const COMMENT_TOO_LONG = `Your comment is too long - please keep it to ${COMMENT_LIMIT} characters.`;
 export const SIGNED_OUT = 'You are no longer signed in. Sign in again to post your comment?';
 
+export const BAD_TOKEN = 'Please log in again to post.';
+
 const MESSAGES: Record<string, string> = {
   'NO NETWORK': 'Could not post comment - internet access required.',
-  'BAD TOKEN': 'Please log in again to post.',
   // Refusals that trying again cannot mend: say what to change.
   'TOO LONG': COMMENT_TOO_LONG,
   EMPTY: COMMENT_EMPTY,
@@ -101,10 +102,10 @@ function ShowFormInfo(text: string): void {
   slideDown(info, 250);
 }
 
-/** Signed out since the screen opened: offer to sign in again with the network the comment was to go under. */
-function OfferSignIn(login_type: string): void {
+/** Signed out since the screen opened, or the network refused the sign-in: offer to sign in again with the network the comment was to go under. */
+function OfferSignIn(login_type: string, text = SIGNED_OUT): void {
   const network = login_type === TWITTER ? TWITTER : FACEBOOK;
-  ShowConfirm(SIGNED_OUT, 'Comments', (yes) => {
+  ShowConfirm(text, 'Comments', (yes) => {
     if (!yes) return;
     WithNetworks(({ Facebook, Twitter }) => {
       const module = network === FACEBOOK ? Facebook : Twitter;
@@ -146,6 +147,14 @@ export function PostComment(): void {
     HideLoadingMsg();
     if (status === 'OK') return AfterPost(topic_type, topic_id);
     if (status === 'NOT LOGGED IN') return OfferSignIn(login_type);
+    if (status === 'BAD TOKEN') {
+      // The network no longer takes the stored sign-in: the app is signed out of it too.
+      const network = login_type === TWITTER ? TWITTER : FACEBOOK;
+      globals.user.LogOut(network);
+      globals.user.SetAuthToken(network, '');
+      ShowAccountBox();
+      return OfferSignIn(network, BAD_TOKEN);
+    }
     if (SILENT.has(status)) return;
     // The text stays in the area, so the user can send it again.
     ShowAlert(MESSAGES[status] ?? 'Could not post comment - please try again.');

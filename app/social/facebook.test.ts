@@ -170,15 +170,15 @@ describe('the token reply', () => {
     ['a profile of the wrong shape', { body: [1, 2] }],
     ['a profile without an id', { body: { name: 'No Id' } }],
     ['a profile with id 0', { body: { id: 0, name: 'Zero' } }],
-  ])('%s: token kept, not signed in, browser left open', async (_what, reply) => {
+  ])('%s: no token kept, not signed in, the window closed and the failure said', async (_what, reply) => {
     await boot();
     app.http.on(/GET .*\/me\?fields=/, reply);
     FB.Facebook.openLoginDialog();
     await allow();
-    expect(app.stores.protected.getItem('fbToken')).toBe('EAAS-tok');
+    expect(app.stores.protected.getItem('fbToken') ?? '').toBe('');
     expect(app.globals.user.IsLoggedIn('facebook')).toBe(false);
-    expect(session().closed).toBe(false);
-    expect(app.bridge.plain_alerts).toEqual([]);
+    expect(session().closed).toBe(true);
+    expect($('#alert-popup').textContent).toBe('Facebook sign-in failed - please try again.');
   });
 
   it('a protected store that is full: nothing half-stored, no login record', async () => {

@@ -80,6 +80,20 @@ export function FacebookRecord(profile: unknown): LoginRecord | null {
   };
 }
 
+export const FACEBOOK_SIGNIN_FAILED = 'Facebook sign-in failed - please try again.';
+
+/** Facebook refused the token itself (expired, revoked): the user is signed out in fact. */
+function TokenRefused(result: { ok: boolean; status: number; body: string }): boolean {
+  if (result.ok) return false;
+  if (result.status === 401) return true;
+  try {
+    const error = (JSON.parse(result.body) as { error?: { type?: unknown; code?: unknown } }).error;
+    return error?.type === 'OAuthException' && (error.code === 190 || error.code === 102 || error.code === 2500);
+  } catch {
+    return false;
+  }
+}
+
 export const Facebook = {
   /** Screen to go to after a sign-in; empty: stay. */
   redirect_page: '#post-comment-page',
@@ -156,15 +170,20 @@ export const Facebook = {
   fetchProfile(token: string): void {
     const url = `${settings.facebook_graph_url}me?fields=name,username,id,picture,location&access_token=${encodeURIComponent(token)}`;
     void globals.platform.http.get(url).then((result) => {
-      if (!result.ok) return;
       let profile: unknown = null;
       try {
-        profile = JSON.parse(result.body);
+        profile = result.ok ? JSON.parse(result.body) : null;
       } catch {
-        return;
+        profile = null;
       }
       const record = FacebookRecord(profile);
-      if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
+      if (!record || !globals.user.LogIn(FACEBOOK, record)) {
+        // No account, so no sign-in: the window must not go on saying otherwise.
+        globals.user.SetAuthToken(FACEBOOK, '');
+        this.signInFailed();
+        ShowAlert(FACEBOOK_SIGNIN_FAILED);
+        return;
+      }
       RefreshAccountsPage();
       RefreshSocialPage();
       this.page.close();
@@ -210,11 +229,24 @@ export const Facebook = {
     }
     for (const [name, value] of params) url += `&${name}=${encodeURIComponent(value)}`;
     ShowLoadingMsg();
-    this.share(url);
+    this.share(url, () => {
+      // The share waits for the new sign-in, as it does for a user who was signed out.
+      this.signedOutByFacebook();
+      this.redirect_func = () => void this.post(_fbType, params);
+      this.openLoginDialog();
+    });
     return true;
   },
 
-  share(url: string): void {
+  /** Facebook refused the stored token: the app is signed out of it too. */
+  signedOutByFacebook(): void {
+    globals.user.LogOut(FACEBOOK);
+    globals.user.SetAuthToken(FACEBOOK, '');
+    RefreshSocialPage();
+    RefreshAccountsPage();
+  },
+
+  share(url: string, refused?: () => void): void {
     if (GetConnectionType() === 'none') {
       ShowBrowserAlert('An active internet connection is required to share this link.', 'Facebook');
       return;
@@ -231,6 +263,10 @@ export const Facebook = {
       }
       if (json) {
         ShowAlert('Successfully shared on Facebook');
+        return;
+      }
+      if (refused && TokenRefused(result)) {
+        refused();
         return;
       }
       const errorText = result.ok ? 'parsererror' : result.errorText || 'error';

@@ -82,6 +82,11 @@ export function TwitterRecord(detail: unknown): LoginRecord | null {
   return record;
 }
 
+/** Twitter refused the credential itself (revoked, expired), not the request. */
+function Refused(result: { status: number }): boolean {
+  return result.status === 401;
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -89,6 +94,8 @@ function parseJson(text: string): unknown {
     return undefined;
   }
 }
+
+export const TWITTER_SIGNIN_FAILED = 'Twitter sign-in failed - please try again.';
 
 export const Twitter = {
   /** Screen to go to after a sign-in; empty: stay. */
@@ -130,10 +137,20 @@ export const Twitter = {
         (body) => {
           if (this.setupUser(parseJson(body))) this.finishSignIn();
         },
-        () => {},
+        (_body, result) => {
+          // Revoked or expired: the credential is no use again, so the user authorizes anew.
+          if (!Refused(result)) return;
+          this.logout();
+          this.requestToken();
+        },
       );
       return;
     }
+    this.requestToken();
+  },
+
+  /** The first of the three steps: a request token, then the authorization page. */
+  requestToken(): void {
     const oauth = this.newSigner();
     this.oauth = oauth;
     oauth.get(
@@ -194,13 +211,22 @@ export const Twitter = {
     oauth.get(
       `${settings.twitter_api_url}oauth/access_token?oauth_verifier=${verifier}&${requestParams}`,
       (body) => this.accessTokenReceived(oauth, body),
-      () => {},
+      () => this.accessTokenFailed(),
     );
+  },
+
+  /** The last step failed: nothing is stored, and the user hears of it. */
+  accessTokenFailed(): void {
+    this.pending.drop();
+    ShowAlert(TWITTER_SIGNIN_FAILED);
   },
 
   accessTokenReceived(oauth: RelaySigner, body: string): void {
     const reply = ParsePairs(body);
-    if (!reply.oauth_token || !reply.oauth_token_secret) return;
+    if (!reply.oauth_token || !reply.oauth_token_secret) {
+      this.accessTokenFailed();
+      return;
+    }
     oauth.setAccessToken(reply.oauth_token, reply.oauth_token_secret);
     const credential: TwitterCredential = { accessTokenKey: reply.oauth_token, accessTokenSecret: reply.oauth_token_secret };
     if (!globals.user.SetAuthToken(TWITTER, JSON.stringify(credential))) {
@@ -262,9 +288,19 @@ export const Twitter = {
     oauth.get(
       `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
       () => this.post(text),
-      () => HideLoadingMsg(),
+      (_body, result) => {
+        HideLoadingMsg();
+        if (Refused(result)) this.signInAgainFor(text);
+      },
     );
     return true;
+  },
+
+  /** The stored credential was refused: it is dropped and the tweet waits for a new authorization. */
+  signInAgainFor(text: string): void {
+    this.logout();
+    this.redirect_func = () => void this.tweet(text);
+    this.openLoginDialog();
   },
 
   post(text: string): void {
@@ -282,6 +318,10 @@ export const Twitter = {
       },
       (body, result) => {
         HideLoadingMsg();
+        if (Refused(result)) {
+          this.signInAgainFor(text);
+          return;
+        }
         const reply = parseJson(body) as { error?: unknown } | undefined;
         const error = reply && typeof reply === 'object' && typeof reply.error === 'string' ? reply.error : result.ok ? '' : result.errorText;
         ShowAlert(`An error occured: ${HtmlEscape(String(error ?? ''))}`);
