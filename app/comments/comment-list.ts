@@ -1,7 +1,7 @@
 // The comment list of a news item, tweet, photo or event, the ways back from the
 // comment screens, and reporting a comment.
 import { Text } from '../data/text';
-import { gallery } from '../screens/gallery';
+import { gallery } from '../gallery/gallery';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowConfirm, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';

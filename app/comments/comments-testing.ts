@@ -32,8 +32,8 @@ export async function bootComments(options: CommentsBoot = {}) {
   await settle();
   const list = await import('./comment-list');
   const post = await import('./post-comment');
-  const galleryScreen = await import('../screens/gallery');
-  const { forum } = await import('../screens/forum');
+  const galleryScreen = await import('../gallery/gallery');
+  const { forum } = await import('../forum/forum');
   const user = app.globals.user;
   for (const src of options.signedIn ?? []) {
     user.LogIn(src, { ...(src === 'facebook' ? FB : TW) });

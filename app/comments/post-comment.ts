@@ -1,7 +1,7 @@
 // Posting a comment: the post-comment screen with the signed-in account, the form
 // and what follows a post. Forum posts come through here too, with the topic type "topic".
 import { Text } from '../data/text';
-import { forum } from '../screens/forum-state';
+import { forum } from '../forum/forum-state';
 import { slideDown } from '../shell/animate';
 import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';

@@ -2,21 +2,21 @@
 // once per visit, at switch time on a screen built before, at show time on a first visit.
 import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
 import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
-import { eventDetailScreen, EventsPageOnSwitch } from '../screens/events';
-import { FavouritesPageOnSwitch } from '../screens/favourites';
-import { forum, forumScreen } from '../screens/forum-state';
+import { eventDetailScreen, EventsPageOnSwitch } from '../events/events';
+import { FavouritesPageOnSwitch } from '../favourites/favourites';
+import { forum, forumScreen } from '../forum/forum-state';
 import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
-import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
-import { MailingListPageOnSwitch } from '../screens/mailinglist';
-import { MapPageOnShow } from '../screens/map-page';
-import { NewsDetailPageOnShow } from '../screens/news-detail';
-import { NewsPageOnSwitch } from '../screens/news';
+import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../gallery/gallery';
+import { MailingListPageOnSwitch } from '../mailing-list/mailing-list';
+import { MapPageOnShow } from '../maps/map-page';
+import { NewsDetailPageOnShow } from '../news/news-detail';
+import { NewsPageOnSwitch } from '../news/news';
 import {
   BiographyPageOnShow,
   BiographyPageOnSwitch,
   CopyrightPageOnSwitch,
   LinksPageOnSwitch,
-} from '../screens/pages';
+} from '../pages/pages';
 import { GetConnectionType } from './device';
 import { RepositionFooter } from './feedback';
 import { globals } from './globals';

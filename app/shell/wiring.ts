@@ -1,6 +1,6 @@
 // The header buttons, footer tabs, More-menu entries and popup buttons of every screen.
-import { GoBackToMediaImage } from '../screens/gallery';
-import { BioLikeClick } from '../screens/pages';
+import { GoBackToMediaImage } from '../gallery/gallery';
+import { BioLikeClick } from '../pages/pages';
 import { AddTempActiveClass, GoSocialLoginPopup, GoToPage, Tap } from './goto';
 import { globals } from './globals';
 

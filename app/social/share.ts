@@ -2,8 +2,8 @@
 // screen's share popup opened; its network buttons build the post or the tweet
 // and hand it to the network module, which signs the user in first when needed.
 import { EscapeEncode } from '../data/escape';
-import { gallery, PhotoModeOff } from '../screens/gallery';
-import { news } from '../screens/news';
+import { gallery, PhotoModeOff } from '../gallery/gallery';
+import { news } from '../news/news';
 import { settings } from '../settings';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';

@@ -2,8 +2,8 @@
 // them ready up front, as a running app has them by the time they are needed.
 import '../../shell/sanitize';
 import '../../social/networks';
-import '../../screens/events';
-import '../../screens/forum-state';
+import '../../events/events';
+import '../../forum/forum-state';
 import { LoadOnDemandModules } from '../../shell/on-demand';
 
 await LoadOnDemandModules();

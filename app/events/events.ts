@@ -8,7 +8,7 @@ import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
 import { OnDemand } from '../shell/on-demand';
 import { EventField } from './event-dates';
-import { IsRecord, type CmsRecord } from './records';
+import { IsRecord, type CmsRecord } from '../data/records';
 
 export const events = {
   /** The selected entry's `DATE ID`; 0 when none is selected. */

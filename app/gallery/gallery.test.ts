@@ -54,7 +54,7 @@ async function bootGallery(options: GalleryBoot = {}) {
     settings: (await import('../settings')).settings,
     share: (await import('../social/share')).share,
     commentList: (await import('../comments/comment-list')).commentList,
-    favourites: (await import('./favourites')).favourites,
+    favourites: (await import('../favourites/favourites')).favourites,
     GoToPage: (await import('../shell/goto')).GoToPage,
   };
   const requests = (pattern: RegExp) => http.requests.filter((r) => pattern.test(`${r.method} ${r.url}`)).map((r) => r.url);
@@ -441,7 +441,7 @@ describe('the viewer', () => {
   });
 
   it('favourite on a full store says it could not keep the photo', async () => {
-    const { FAVOURITES_FULL } = await import('./favourites');
+    const { FAVOURITES_FULL } = await import('../favourites/favourites');
     app.favourites.update_favourites_flag = false;
     await tapThumb(1);
     // Full even after the cached replies are given up.

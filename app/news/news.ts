@@ -6,7 +6,7 @@ import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ScrollToTop, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, Tap } from '../shell/goto';
-import { FollowPageLink } from './pages-content';
+import { FollowPageLink } from '../shell/pages-content';
 import { ShowNewsDetail, WireNewsDetailPage } from './news-detail';
 import { NewsRowsMarkup, OFFLINE_ROW, TweetRowsMarkup, type RowsMarkup } from './news-rows';
 

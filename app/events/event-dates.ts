@@ -1,7 +1,7 @@
 // The date line of an event entry, put together from the display texts the CMS
 // sends; the app never parses or reformats them.
 import { Text } from '../data/text';
-import type { CmsRecord } from './records';
+import type { CmsRecord } from '../data/records';
 
 /** A field's text; lists, objects and the like count as empty. */
 export function EventField(record: CmsRecord, key: string): string {

@@ -11,7 +11,7 @@ import { FACEBOOK, IsNetwork, TWITTER, userLogin, type Network } from '../social
 import { EventDetailPageOnSwitch } from './event-detail';
 import { EventField } from './event-dates';
 import { events } from './events';
-import { IsRecord, type CmsRecord } from './records';
+import { IsRecord, type CmsRecord } from '../data/records';
 
 export const eventGoing = {
   /** An attendance is on its way; another tap meanwhile sends nothing. */

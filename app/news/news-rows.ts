@@ -4,7 +4,7 @@ import { Text } from '../data/text';
 import { HtmlEscape } from '../shell/format';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { settings, SiteUrl } from '../settings';
-import { IsRecord, RecordsOf, type CmsRecord } from './records';
+import { IsRecord, RecordsOf, type CmsRecord } from '../data/records';
 
 export interface RowsMarkup {
   html: string;

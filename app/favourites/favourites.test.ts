@@ -124,7 +124,7 @@ describe('opening a favourite', () => {
     ['TWEET', 6, 'tweets_start_item'],
   ])('a %s row hands its row number to the News screen', async (type, rownum, key) => {
     await openFavourites([record({ TYPE: type, VALUE: 'x', ROWNUM: rownum })]);
-    const { news } = await import('./news');
+    const { news } = await import('../news/news');
     const goTo = vi.spyOn(await import('../shell/goto'), 'GoToPage');
     tap(rows()[0].querySelector('.favourite-subtitle'));
     expect(goTo).toHaveBeenCalledWith('#news-page');
@@ -134,7 +134,7 @@ describe('opening a favourite', () => {
   it('a photo row opens the photo screen at that photo', async () => {
     const address = 'http://site.test/files/photos/harbour.jpg';
     await openFavourites([record({ TYPE: 'IMAGE', VALUE: address })]);
-    const { gallery } = await import('./gallery');
+    const { gallery } = await import('../gallery/gallery');
     const goTo = vi.spyOn(await import('../shell/goto'), 'GoToPage');
     tap(rows()[0].querySelector('.favourite-heading'));
     expect(goTo).toHaveBeenCalledWith('#media-photo-page');
@@ -143,7 +143,7 @@ describe('opening a favourite', () => {
 
   it('an event row hands its date id over and opens the event with the fade', async () => {
     await openFavourites([record({ TYPE: 'EVENT', VALUE: 'Town Hall Meeting', ROWNUM: 41 })]);
-    const { events } = await import('./events');
+    const { events } = await import('../events/events');
     const goTo = vi.spyOn(await import('../shell/goto'), 'GoToPage');
     tap(rows()[0].querySelector('.favourite-heading'));
     expect(goTo).toHaveBeenCalledWith('#event-detail-page', { transition: 'fade' });
@@ -186,7 +186,7 @@ describe('the star', () => {
   it('keeps an event as its screen shows it: the name heading, the date line and the date id', async () => {
     const app = await openFavourites([]);
     const { FavouriteThisPage } = await import('./favourites');
-    const { events } = await import('./events');
+    const { events } = await import('../events/events');
     app.globals.current_page = 'event-detail-page';
     events.evdate_id = 41;
     $('#event-top')!.innerHTML = '<h2 class="event-name">Town &lt;Hall&gt;</h2><p class="event-dateline">Friday 2 April 2027</p>';
@@ -200,7 +200,7 @@ describe('the star', () => {
   it('thanks for a second tweet by the same author although it adds nothing', async () => {
     const app = await openFavourites([]);
     const { FavouriteThisPage } = await import('./favourites');
-    const { news } = await import('./news');
+    const { news } = await import('../news/news');
     app.globals.current_page = 'news-detail-page';
     for (const row of [1, 2]) {
       Object.assign(news, { current_news_type: 'tweet', current_news_title: '<b>TalverdMP</b>', current_news_row: row });

@@ -264,7 +264,7 @@ describe('comments, sharing and favourites', () => {
   ])('the star keeps a %s as a %s favourite', async (type, kind, text, date, value) => {
     await start();
     await openRow(type as 'news' | 'tweet', 1);
-    const { favourites } = await import('./favourites');
+    const { favourites } = await import('../favourites/favourites');
     favourites.update_favourites_flag = false;
     tap($('#news-favourite-btn'));
     expect(app.globals.data.GetFavourites()).toMatchObject([
@@ -277,7 +277,7 @@ describe('comments, sharing and favourites', () => {
   it('says so when the store is full instead of thanking for a favourite it could not keep', async () => {
     await start();
     await openRow('news', 1);
-    const { favourites, FAVOURITES_FULL } = await import('./favourites');
+    const { favourites, FAVOURITES_FULL } = await import('../favourites/favourites');
     favourites.update_favourites_flag = false;
     // Full even after the cached replies are given up.
     app.stores.persistent.quota = 0;

@@ -7,9 +7,9 @@ import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup, WhenMarkupReady } from '../shell/sanitize';
-import { events } from './events';
-import { gallery } from './gallery';
-import { news } from './news';
+import { events } from '../events/events';
+import { gallery } from '../gallery/gallery';
+import { news } from '../news/news';
 
 export const favourites = {
   /** The list must be rebuilt on the next visit. */

@@ -5,10 +5,10 @@
 // runs its <script> elements, and the document's Content-Security-Policy (scripts only
 // from the app's own files and the maps loader, no inline script) refuses inline event
 // handlers and `javascript:` addresses.
-import { OsVersionBetween } from '../shell/device';
-import { OpenInAppBrowser } from '../shell/feedback';
-import { globals } from '../shell/globals';
-import { SanitizeMarkup, WhenMarkupReady } from '../shell/sanitize';
+import { OsVersionBetween } from './device';
+import { OpenInAppBrowser } from './feedback';
+import { globals } from './globals';
+import { SanitizeMarkup, WhenMarkupReady } from './sanitize';
 
 type LinkAction = 'own' | 'outside' | 'nothing';
 

@@ -8,7 +8,7 @@ import { HideLoadingMsg, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedb
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { StartShare } from '../social/share';
-import { FAVOURITES_FULL, favourites } from './favourites';
+import { FAVOURITES_FULL, favourites } from '../favourites/favourites';
 import { GalleryRowsMarkup, OFFLINE_PARAGRAPH, ThumbnailsMarkup, TitleStyle } from './gallery-rows';
 import { SetUpPhotoViewer, type PhotoViewer, type ViewerActions } from './photo-viewer';
 

@@ -310,7 +310,7 @@ describe('the tabs and the comment icon', () => {
     app.bridge.connection = 'none';
     await tapAndSettle('#event-info .event-map-btn');
     expect(shownScreen()).toBe('map-page');
-    const { map_page } = await import('./map-page');
+    const { map_page } = await import('../maps/map-page');
     expect([map_page.load_map_address, map_page.load_map_caption]).toEqual(['Seddon <Wharf>', 'Harbour Day']);
     expect($('#map-back-btn .caption')?.textContent).toBe('Events');
     await tapAndSettle('#map-back-btn');

@@ -18,10 +18,10 @@ import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
 import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
 import { EventDateId, EventGroups, events } from './events';
-import { FavouriteThisPage } from './favourites';
-import { LoadMapPage } from './map-page';
-import { WirePageLinks } from './pages-content';
-import type { CmsRecord } from './records';
+import { FavouriteThisPage } from '../favourites/favourites';
+import { LoadMapPage } from '../maps/map-page';
+import { WirePageLinks } from '../shell/pages-content';
+import type { CmsRecord } from '../data/records';
 
 export const eventDetail = {
   /** The `DATE ID` the screen shows; 0 when none. */

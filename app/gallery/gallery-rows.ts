@@ -2,7 +2,7 @@
 // CMS replies. Every text from the CMS is escaped; none of it is taken as markup.
 import { HtmlEscape } from '../shell/format';
 import { SiteUrl } from '../settings';
-import { IsRecord, type CmsRecord } from './records';
+import { IsRecord, type CmsRecord } from '../data/records';
 
 export const OFFLINE_PARAGRAPH = '<p class="gallery-offline">Internet connection required.</p>';
 

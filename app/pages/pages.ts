@@ -7,7 +7,7 @@ import { WhenMarkupReady } from '../shell/sanitize';
 import type { CmsReply } from '../data/api';
 import { SiteUrl } from '../settings';
 import { BuiltInBiography } from './bio-text';
-import { SetPageContent } from './pages-content';
+import { SetPageContent } from '../shell/pages-content';
 
 export const pages = {
   /** 1 while a biography load is under way, else 0. */

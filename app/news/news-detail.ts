@@ -9,11 +9,11 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { StartShare } from '../social/share';
-import { FavouriteThisPage } from './favourites';
+import { FavouriteThisPage } from '../favourites/favourites';
 import { news, NORMAL_CACHE_TIME } from './news';
 import { NewsIdOf, RewriteSiteLinks, SiteAddress } from './news-rows';
-import { WirePageLinks } from './pages-content';
-import { RecordsOf } from './records';
+import { WirePageLinks } from '../shell/pages-content';
+import { RecordsOf } from '../data/records';
 
 const TWITTER_SITE = 'http://twitter.com/';
 const TWEET_PAGE_SITE = 'https://twitter.com/';

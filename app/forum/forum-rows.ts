@@ -2,7 +2,7 @@
 // end marker, the replies section and its count line, built from the CMS replies.
 import { Text } from '../data/text';
 import { HtmlEscape } from '../shell/format';
-import { IsRecord, RecordsOf } from './records';
+import { IsRecord, RecordsOf } from '../data/records';
 
 export type PostKind = 'topic' | 'firstpost' | 'reply';
 
