@@ -1,6 +1,6 @@
 // Boots the app on a fake CMS that serves comment lists, for the comment screens' tests.
 import { vi } from 'vitest';
-import { bootApp, tap, type BootOptions } from '../platform/testing/boot';
+import { bootApp, tap, type BootOptions } from '../shell/testing/boot';
 import { FakeHttp, type FakeReply } from '../platform/testing/fake-http';
 
 export const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);

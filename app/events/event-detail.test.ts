@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { shownScreen, tap } from '../shell/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
 import { EventDateLine } from './event-dates';
 import { $, bootEvents, entry, EVENTS_GET, openEntry, openEvents, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';

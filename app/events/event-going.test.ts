@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { shownScreen, tap } from '../shell/testing/boot';
 import { $, ATTEND_POST, attendee, bootEvents, entry, EVENTS_GET, openEntry, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
 
 let app: EventsApp;

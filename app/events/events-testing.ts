@@ -1,6 +1,6 @@
 // Boots the app on a fake CMS that serves the events reply, for the events screens' tests.
 import { vi } from 'vitest';
-import { bootApp, tap, type BootOptions } from '../platform/testing/boot';
+import { bootApp, tap, type BootOptions } from '../shell/testing/boot';
 import { FakeHttp, type FakeReply } from '../platform/testing/fake-http';
 
 export const EVENTS_GET = /^GET \S+\/api\/events\?_=\d+$/;
@@ -66,7 +66,7 @@ export async function bootEvents(options: EventsBoot = {}) {
 
 export type EventsApp = Awaited<ReturnType<typeof bootEvents>>;
 
-export { useFakeClock } from '../platform/testing/boot';
+export { useFakeClock } from '../shell/testing/boot';
 
 /** Long enough for any transition and the replies of the fake CMS. */
 export const settle = () => vi.advanceTimersByTimeAsync(400);

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shownScreen } from '../platform/testing/boot';
+import { shownScreen } from '../shell/testing/boot';
 import { fakeStores } from '../platform/testing/fake-stores';
 import { $, bootEvents, entries, entry, EVENTS_GET, listRows, openEvents, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
 

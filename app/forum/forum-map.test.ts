@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { tap } from '../platform/testing/boot';
+import { tap } from '../shell/testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { fakeResult, FakeMaps, type FakeMarker } from '../platform/testing/fake-maps';
 import { $, bootForum, settle, topic } from './forum-testing';

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap, useFakeClock } from '../platform/testing/boot';
+import { shownScreen, tap, useFakeClock } from '../shell/testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { fakeStores } from '../platform/testing/fake-stores';
 import {

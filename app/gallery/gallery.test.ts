@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap, type BootOptions } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap, type BootOptions } from '../shell/testing/boot';
 import { FakeHttp, type FakeReply } from '../platform/testing/fake-http';
 import { fakeStores } from '../platform/testing/fake-stores';
 

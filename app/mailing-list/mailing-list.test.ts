@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap, type BootOptions, type BootedApp } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap, type BootOptions, type BootedApp } from '../shell/testing/boot';
 import type { FakeReply } from '../platform/testing/fake-http';
 
 const SIGN_UP = /^POST .*\/api\/forms\/mailinglist$/;

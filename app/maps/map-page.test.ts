@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap } from '../shell/testing/boot';
 import { FakeMaps, fakeResult } from '../platform/testing/fake-maps';
 import { catchMapLoaders, loaderQuery } from '../platform/testing/maps-loader';
 

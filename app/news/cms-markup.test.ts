@@ -2,7 +2,7 @@
 // Whatever the CMS sends, nothing in it runs, nothing takes the app elsewhere and
 // nothing restyles anything outside the item it belongs to.
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap } from '../shell/testing/boot';
 import { $, bootNews, newsItem, openNewsTab, rowsOf, settle, type NewsApp } from './news-testing';
 
 const HOSTILE: Array<[string, string]> = [

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { shownScreen, tap } from '../platform/testing/boot';
+import { shownScreen, tap } from '../shell/testing/boot';
 import { $, bootNews, NEWS_GET, newsItem, openNewsTab, settle, tapAndSettle, tweet, type NewsApp, type NewsBoot } from './news-testing';
 
 const comments = vi.hoisted(() => ({ LoadCommentsPage: vi.fn() }));

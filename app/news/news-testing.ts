@@ -1,6 +1,6 @@
 // Boots the app on a fake CMS that serves news and tweets, for the news screens' tests.
 import { vi } from 'vitest';
-import { bootApp, tap, type BootOptions } from '../platform/testing/boot';
+import { bootApp, tap, type BootOptions } from '../shell/testing/boot';
 import { FakeHttp, type FakeReply } from '../platform/testing/fake-http';
 
 export const NEWS_GET = /^GET \S+\/api\/news\?_=\d+$/;

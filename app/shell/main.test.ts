@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap } from './testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { fakeStores } from '../platform/testing/fake-stores';
 

@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, tap, type BootedApp } from '../platform/testing/boot';
+import { bootApp, tap, type BootedApp } from '../shell/testing/boot';
 
 let app: BootedApp;
 let S: typeof import('../settings').settings;

@@ -4,12 +4,12 @@
 // dynamic imports made after the boot, never through static imports.
 import { afterEach, beforeEach, vi } from 'vitest';
 import html from '../../www/index.html?raw';
-import type { Platform } from '..';
-import { createScreens } from '../screens';
-import { FakeBridge } from './fake-bridge';
-import { FakeBrowser } from './fake-browser';
-import { FakeHttp } from './fake-http';
-import { fakeStores } from './fake-stores';
+import type { Platform } from '../../platform';
+import { createScreens } from '../../platform/screens';
+import { FakeBridge } from '../../platform/testing/fake-bridge';
+import { FakeBrowser } from '../../platform/testing/fake-browser';
+import { FakeHttp } from '../../platform/testing/fake-http';
+import { fakeStores } from '../../platform/testing/fake-stores';
 
 let previous: (() => void) | null = null;
 
@@ -51,10 +51,10 @@ export async function bootApp(options: BootOptions = {}) {
   const screens = createScreens(document, window);
   const platform: Platform = { screens, bridge, stores, http, browser };
   await options.before?.();
-  const main = await import('../../shell/main');
+  const main = await import('../main');
   // A running app has its on-demand modules by the time they are needed.
-  await (await import('../../shell/on-demand')).LoadOnDemandModules();
-  const { globals } = await import('../../shell/globals');
+  await (await import('../on-demand')).LoadOnDemandModules();
+  const { globals } = await import('../globals');
   main.boot(platform);
   previous = main.Shutdown;
   if (options.ready) bridge.ready();
