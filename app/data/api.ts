@@ -22,7 +22,7 @@ import {
   type CmsReply,
 } from './api-request';
 import { STAMP_SUFFIX, type CacheKind } from './cache-space';
-import { EscapeEncode } from './escape';
+import { EscapeEncode } from '../platform/escape';
 import { Text } from './text';
 
 export type { CmsReply } from './api-request';

@@ -10,7 +10,7 @@ import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { StartShare } from '../social/share';
 import { FavouriteThisPage } from '../favourites/favourites';
-import { news, NORMAL_CACHE_TIME } from './news';
+import { news, NORMAL_CACHE_TIME } from './news-state';
 import { NewsIdOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from '../shell/pages-content';
 import { RecordsOf } from '../data/records';

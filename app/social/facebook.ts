@@ -1,7 +1,7 @@
 // Facebook: sign-in through its OAuth dialog in the in-app browser, sign-out,
 // and posting to the user's feed. The code exchange needs the application secret,
 // so the CMS performs it; everything else the app asks of Facebook directly.
-import { EscapeEncode } from '../data/escape';
+import { EscapeEncode } from '../platform/escape';
 import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';

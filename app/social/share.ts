@@ -1,7 +1,7 @@
 // Sharing an item to Facebook or Twitter. The item is remembered here and the
 // screen's share popup opened; its network buttons build the post or the tweet
 // and hand it to the network module, which signs the user in first when needed.
-import { EscapeEncode } from '../data/escape';
+import { EscapeEncode } from '../platform/escape';
 import { gallery, PhotoModeOff } from '../gallery/gallery';
 import { news } from '../news/news';
 import { settings } from '../settings';
