@@ -6,7 +6,7 @@ const FEATURES = '(news|gallery|events|forum|maps|pages|favourites|mailing-list|
 const TESTS = '(\\.test\\.ts$|-testing\\.ts$|/testing/)';
 
 /** @type {import('dependency-cruiser').IConfiguration} */
-module.exports = {
+export default {
   forbidden: [
     {
       name: 'no-circular',
