@@ -1,9 +1,7 @@
 // Event detail screen: one dated entry with its picture, date line, the Info,
 // Comments and Going tabs, the like button and the footer's share, star and
 // comment icons.
-import { LoadCommentsPage } from '../comments/comment-list';
-import { CommentLoginFbClick, CommentLoginTwitterClick } from '../comments/comment-login';
-import { eventScreen } from '../comments/event-comments';
+import { CommentLoginFbClick, CommentLoginTwitterClick, eventScreen, LoadCommentsPage } from '../comments';
 import type { CmsReply } from '../data/api';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, OpenInAppBrowser, ShowLoadingMsg } from '../shell/feedback';
@@ -12,14 +10,12 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { SelectTab, WireTabStrip } from '../shell/tabs';
-import { accounts_hooks } from '../social/accounts';
-import { shareSources, StartShare } from '../social/share';
-import { FACEBOOK, TWITTER } from '../social/user';
+import { accounts_hooks, FACEBOOK, shareSources, StartShare, TWITTER } from '../social';
 import { EventDateLine, EventField } from './event-dates';
-import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
+import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, eventGoing, RefreshEventsGoingSection } from './event-going';
 import { EventDateId, EventGroups, events } from './events';
-import { FavouriteThisPage } from '../favourites/favourites';
-import { LoadMapPage } from '../maps/map-page';
+import { FavouriteThisPage } from '../favourites';
+import { LoadMapPage } from '../maps';
 import { WirePageLinks } from '../shell/pages-content';
 import type { CmsRecord } from '../data/records';
 
@@ -154,6 +150,8 @@ export function EventDetailPageOnSwitch(cache_time?: number | string, go_switch_
   ShowLoadingMsg();
   void globals.api.LoadEvents((reply) => BuildEventDetail(reply, go_switch_view), true, ttl);
 }
+
+eventGoing.ShowEntry = EventDetailPageOnSwitch;
 
 function BuildEventDetail(reply: CmsReply, go_switch_view: string | undefined): void {
   // The entry selected last owns the screen, whichever read answers.

@@ -6,9 +6,7 @@ import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowLoadingMsg } from '../
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { WithNetworks } from '../social/networks';
-import { FACEBOOK, IsNetwork, TWITTER, userLogin, type Network } from '../social/user';
-import { EventDetailPageOnSwitch } from './event-detail';
+import { FACEBOOK, IsNetwork, type Network, TWITTER, userLogin, WithNetworks } from '../social';
 import { EventField } from './event-dates';
 import { events } from './events';
 import { IsRecord, type CmsRecord } from '../data/records';
@@ -16,6 +14,8 @@ import { IsRecord, type CmsRecord } from '../data/records';
 export const eventGoing = {
   /** An attendance is on its way; another tap meanwhile sends nothing. */
   going_sending: false,
+  /** Builds the shown entry again; the detail screen puts its own in when it loads. */
+  ShowEntry: (_cache_time?: number | string, _view?: string): void => {},
 };
 
 const BACK_LINK = '#event-detail-page';
@@ -178,7 +178,7 @@ export function UpdateUserGoingToEvent(source: string, event_id: string | number
     HideLoadingMsg();
     if (globals.current_page === 'event-detail-page') {
       events.evdate_id = evdate_id;
-      EventDetailPageOnSwitch(-1, 'going');
+      eventGoing.ShowEntry(-1, 'going');
     }
   });
 }

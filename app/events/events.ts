@@ -6,7 +6,6 @@ import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
-import { OnDemand } from '../shell/on-demand';
 import { EventField } from './event-dates';
 import { IsRecord, type CmsRecord } from '../data/records';
 
@@ -16,9 +15,6 @@ export const events = {
   /** Minutes the events reply is kept for this screen and the detail screen. */
   event_cache_time: 5,
 };
-
-/** The detail screen (with its Going tab), on demand: only an opened entry needs it. */
-export const eventDetailScreen = OnDemand('event detail', () => import('./event-detail'));
 
 /** Rows (records plus headings) after which no further group is shown. */
 const LIST_LIMIT = 1000;
@@ -145,4 +141,21 @@ export function WireEventsList(): void {
     AddTempActiveClass(row);
     ShowEventDetail(id);
   });
+}
+
+/** A kept event: its dated entry on the event detail screen. */
+export function OpenEvent(rownum: string | number): void {
+  events.evdate_id = rownum;
+  GoToPage('#event-detail-page', { transition: globals.fade_transition });
+}
+
+/** Keeps the event as its screen shows it: the name heading and the date line. */
+export function KeepShownEvent(): boolean {
+  const top = document.getElementById('event-top');
+  const name = top?.querySelector('.event-name')?.innerHTML ?? '';
+  const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
+  const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
+  // Pressed once this event has been kept in this visit.
+  if (kept) document.getElementById('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
+  return kept;
 }

@@ -1,15 +1,13 @@
 // Favourites screen: the list of kept items in the order they were added, each
-// opened on its own screen or deleted; and the star action of the two detail
-// screens, which decides what each of them keeps.
+// opened on its own screen or deleted; and the star action of the detail
+// screens, whose item kinds decide what each of them keeps.
 import type { Favourite } from '../data/data-object';
 import { HtmlEscape } from '../shell/format';
 import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
-import { GoToPage, Tap } from '../shell/goto';
+import { Tap } from '../shell/goto';
+import { ItemKindNamed, ItemKindOnScreen } from '../shell/item-kinds';
 import { SanitizeMarkup, WhenMarkupReady } from '../shell/sanitize';
-import { events } from '../events/events';
-import { gallery } from '../gallery/gallery';
-import { news } from '../news/news';
 
 export const favourites = {
   /** The list must be rebuilt on the next visit. */
@@ -78,7 +76,7 @@ export function FavouriteRow(record: Favourite): Row {
     row.open = () => ViewMediaPhoto(value);
   } else if (type === 'EVENT') {
     withDate();
-    row.open = () => OpenEvent(rownum);
+    row.open = () => ItemKindNamed('EVENT')?.open?.(rownum);
   }
   return row;
 }
@@ -157,42 +155,26 @@ export function DeleteFavourite(position: number | string): void {
 }
 
 export function ViewMediaPhoto(address: string): void {
-  gallery.media_start_image = address;
-  GoToPage('#media-photo-page');
+  ItemKindNamed('IMAGE')?.open?.(address);
 }
 
 export function ViewTweet(row: number | string): void {
-  news.tweets_start_item = row;
-  GoToPage('#news-page');
+  ItemKindNamed('TWEET')?.open?.(row);
 }
 
 export function ViewNewsItem(row: number | string): void {
-  news.news_start_item = row;
-  GoToPage('#news-page');
+  ItemKindNamed('NEWS')?.open?.(row);
 }
 
-/** The star of the news detail and event detail screens. */
+/** The star of the detail screens: each screen's kind decides what it keeps. */
 export function FavouriteThisPage(): void {
-  let kept: boolean;
-  if (globals.current_page === 'news-detail-page' && news.current_news_type) {
-    const detail = byId('news-detail');
-    const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
-    const summary = part('.news-summary');
-    kept =
-      news.current_news_type === 'news'
-        ? globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'))
-        : globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
-  } else if (globals.current_page === 'event-detail-page') {
-    kept = FavouriteEvent();
-  } else {
-    return;
-  }
+  const kept = ItemKindOnScreen(globals.current_page)?.keepShown?.() ?? null;
+  if (kept === null) return;
   if (!kept) {
     ShowAlert(FAVOURITES_FULL);
     return;
   }
   favourites.update_favourites_flag = true;
-  if (globals.current_page === 'news-detail-page') byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
   ShowAlert('Added to your favourites!');
 }
 
@@ -206,20 +188,4 @@ export function WireFavouritesPage(): void {
     if (target.classList.contains('favourite-delete')) DeleteFavourite(position);
     else opens[position]?.();
   });
-}
-
-function OpenEvent(rownum: string | number): void {
-  events.evdate_id = rownum;
-  GoToPage('#event-detail-page', { transition: globals.fade_transition });
-}
-
-/** The event as its screen shows it: the name heading and the date line. */
-function FavouriteEvent(): boolean {
-  const top = byId('event-top');
-  const name = top?.querySelector('.event-name')?.innerHTML ?? '';
-  const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
-  const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
-  // Pressed once this event has been kept in this visit.
-  if (kept) byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
-  return kept;
 }

@@ -7,7 +7,7 @@ import { HtmlEscape } from '../shell/format';
 import { LoadMapJS } from '../shell/maps';
 import { OFFLINE_TEXT, TopicTextClass } from './forum-rows';
 import { forum } from './forum-state';
-import { MapStartOptions } from '../maps/map-page';
+import { MapStartOptions } from '../maps';
 
 const INFO_MAX_WIDTH = 200;
 

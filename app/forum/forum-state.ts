@@ -1,10 +1,5 @@
-// The forum's module-level state, read and set across the app, and the forum
-// screen's code, which comes on demand: only a visit to the forum needs it.
-import { OnDemand } from '../shell/on-demand';
+// The forum's module-level state, read and set across the app.
 import type { TopicEntry } from './forum-rows';
-
-export const forumScreen = OnDemand('forum', () => import('./forum'));
-export const forumMap = OnDemand('forum map', () => import('./forum-map'));
 
 export const NORMAL_FORUM_CACHE_TIME = 5;
 export const NORMAL_FORUM_REPLY_CACHE_TIME = 15;

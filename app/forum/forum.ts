@@ -1,6 +1,6 @@
 // Forum screen: the wall with its topics and one topic's replies, the slides
 // between them, swipes, the Wall and Map tabs, and the way into posting.
-import { FormField, ReportComment } from '../comments/comment-list';
+import { FormField, ReportComment } from '../comments';
 import { Text } from '../data/text';
 import { idFromHash } from '../platform/screens';
 import { ExposeMapCallback } from '../platform/maps';
@@ -10,11 +10,11 @@ import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
 import { log } from '../shell/log';
 import { SelectTab, WireTabStrip } from '../shell/tabs';
-import { WithNetworks } from '../social/networks';
-import { FACEBOOK, IsNetwork, TWITTER, userLogin } from '../social/user';
+import { FACEBOOK, IsNetwork, TWITTER, userLogin, WithNetworks } from '../social';
 import { OFFLINE_TEXT, OpensTopic, RepliesSection, TopicBlocks, WholeId, WallMarkup } from './forum-rows';
 import { EndForumSlide, SlideForumSections } from './forum-slide';
-import { forum, forumMap, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
+import { forumMap } from './forum-map-loader';
+import { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 
 export { forum, NORMAL_FORUM_CACHE_TIME, NORMAL_FORUM_REPLY_CACHE_TIME } from './forum-state';
 export { SlideForumSections } from './forum-slide';

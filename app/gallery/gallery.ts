@@ -1,14 +1,14 @@
 // Media gallery: the gallery list, the photo screen with one thumbnail list per
 // gallery, the viewer's share, comment and favourite actions, and the photo mode
 // the photo screen shows while a photo is being shared.
-import { commentList, LoadCommentsPage } from '../comments/comment-list';
+import { commentList, LoadCommentsPage } from '../comments';
 import { GetConnectionType } from '../shell/device';
 import { ShowEmptyState } from '../shell/empty';
 import { HideLoadingMsg, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
-import { StartShare } from '../social/share';
-import { FAVOURITES_FULL, favourites } from '../favourites/favourites';
+import { StartShare } from '../social';
+import { favourites, FAVOURITES_FULL } from '../favourites';
 import { GalleryRowsMarkup, OFFLINE_PARAGRAPH, ThumbnailsMarkup, TitleStyle } from './gallery-rows';
 import { SetUpPhotoViewer, type PhotoViewer, type ViewerActions } from './photo-viewer';
 

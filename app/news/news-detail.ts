@@ -1,6 +1,6 @@
 // News detail screen: one news item, from its full CMS record, or one tweet, from
 // its list row; its comments, sharing and favourite actions.
-import { LoadCommentsPage } from '../comments/comment-list';
+import { LoadCommentsPage } from '../comments';
 import { Text } from '../data/text';
 import { GetConnectionType, OsVersionBetween } from '../shell/device';
 import { HideLoadingMsg, OpenInAppBrowser, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
@@ -8,8 +8,8 @@ import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
-import { StartShare } from '../social/share';
-import { FavouriteThisPage } from '../favourites/favourites';
+import { StartShare, type ShareData } from '../social';
+import { FavouriteThisPage } from '../favourites';
 import { news, NORMAL_CACHE_TIME } from './news-state';
 import { NewsIdOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from '../shell/pages-content';
@@ -173,6 +173,30 @@ export function ShowNewsSharePopup(): void {
   }
   if (!news.current_news_type) return;
   StartShare('#news-share-popup', '#news-detail-page', news.current_news_type.toUpperCase(), news.current_news_id);
+}
+
+/** The star: keeps the shown item with its summary and date; null when none is shown. */
+export function KeepShownNews(): boolean | null {
+  if (!news.current_news_type) return null;
+  const detail = byId('news-detail');
+  const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
+  const summary = part('.news-summary');
+  const kept =
+    news.current_news_type === 'news'
+      ? globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'))
+      : globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
+  if (kept) byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
+  return kept;
+}
+
+/** What a share of the shown item posts. */
+export function NewsShareFields(): ShareData {
+  return {
+    title: news.current_news_title,
+    description: news.current_news_text,
+    link: news.current_news_link,
+    image: news.current_news_image,
+  };
 }
 
 export function WireNewsDetailPage(): void {

@@ -2,8 +2,8 @@
 // them ready up front, as a running app has them by the time they are needed.
 import '../sanitize';
 import '../../social/networks';
-import '../../events/events';
-import '../../forum/forum-state';
+import '../../events';
+import '../../forum';
 import { LoadOnDemandModules } from '../on-demand';
 
 await LoadOnDemandModules();
