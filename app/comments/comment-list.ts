@@ -138,7 +138,7 @@ export function PostCommentBackButtonClick(): void {
 export function CommentPageBackButtonClick(page_id: string): void {
   const button = document.querySelector(`${page_id} [data-role="header"] .back`);
   const link = BackLinkTarget(button);
-  const back = ItemKindOnScreen(link.slice(1))?.backFromComments;
+  const back = ItemKindOnScreen(link.slice(1))?.back;
   if (back) {
     back(commentList.comment_back_media_img);
     commentList.comment_back_media_img = '';

@@ -6,7 +6,7 @@ import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
-import { ItemKindNamed } from '../shell/item-kinds';
+import { itemKinds } from '../shell/item-kinds';
 import { UpdateUserLocation } from '../shell/location';
 import { FACEBOOK, TWITTER } from '../social';
 import { FormField, LoadCommentsPage } from './comment-list';
@@ -105,7 +105,7 @@ function AfterPost(topic_type: string, topic_id: string): void {
   }
   const link = byId('post-comment-back-btn')?.getAttribute('data-backlink') ?? '';
   const back = link.startsWith('#') && link.length > 1 ? link : '#comment-page';
-  ItemKindNamed(topic_type)?.commentPosted?.(topic_id);
+  itemKinds[topic_type]?.posted?.(topic_id);
   GoToPage(back, { transition: globals.slide_transition, reverse: true });
   if (back === '#event-detail-page') {
     LoadCommentsPage('', '#event-detail-page', 'event', eventScreen.evdate_id());

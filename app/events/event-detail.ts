@@ -8,6 +8,7 @@ import { HideLoadingMsg, OpenInAppBrowser, ShowLoadingMsg } from '../shell/feedb
 import { FormatLikes, HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
+import { itemKinds } from '../shell/item-kinds';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { SelectTab, WireTabStrip } from '../shell/tabs';
 import { accounts_hooks, FACEBOOK, shareSources, StartShare, TWITTER } from '../social';
@@ -327,6 +328,7 @@ export function WireEventDetailPage(): void {
   // The comment screens come back to this entry's Comments tab.
   eventScreen.evdate_id = () => events.evdate_id;
   eventScreen.SwitchEventView = SwitchEventView;
+  itemKinds.EVENT = { ...itemKinds.EVENT, keep: KeepShownEvent };
   shareSources.EVENT = () => ({
     title: eventDetail.current_event_name,
     location: eventDetail.current_event_location,
@@ -334,4 +336,15 @@ export function WireEventDetailPage(): void {
     link: eventDetail.current_event_link,
     image: eventDetail.current_event_image,
   });
+}
+
+/** Keeps the event as its screen shows it: the name heading and the date line. */
+export function KeepShownEvent(): boolean {
+  const top = byId('event-top');
+  const name = top?.querySelector('.event-name')?.innerHTML ?? '';
+  const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
+  const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
+  // Pressed once this event has been kept in this visit.
+  if (kept) byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
+  return kept;
 }

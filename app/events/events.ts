@@ -148,14 +148,3 @@ export function OpenEvent(rownum: string | number): void {
   events.evdate_id = rownum;
   GoToPage('#event-detail-page', { transition: globals.fade_transition });
 }
-
-/** Keeps the event as its screen shows it: the name heading and the date line. */
-export function KeepShownEvent(): boolean {
-  const top = document.getElementById('event-top');
-  const name = top?.querySelector('.event-name')?.innerHTML ?? '';
-  const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
-  const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
-  // Pressed once this event has been kept in this visit.
-  if (kept) document.getElementById('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
-  return kept;
-}

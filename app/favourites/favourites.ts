@@ -6,7 +6,7 @@ import { HtmlEscape } from '../shell/format';
 import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { ItemKindNamed, ItemKindOnScreen } from '../shell/item-kinds';
+import { itemKinds, ItemKindOnScreen } from '../shell/item-kinds';
 import { SanitizeMarkup, WhenMarkupReady } from '../shell/sanitize';
 
 export const favourites = {
@@ -61,6 +61,8 @@ export function FavouriteRow(record: Favourite): Row {
   const text = Field(record, 'TEXT');
   const rownum: string | number = typeof record.ROWNUM === 'number' ? record.ROWNUM : Field(record, 'ROWNUM');
   const row: Row = { heading: SanitizeMarkup(value), subtitle: HtmlEscape(type), extra: '', picture: '', open: null };
+  // Each kind opens its own items: by row number, a photo by its address.
+  const opener = (key: number | string) => () => itemKinds[type]?.open?.(key);
   const withDate = () => {
     if (date) row.subtitle = `${HtmlEscape(type)} - ${SanitizeMarkup(date)}`;
   };
@@ -68,15 +70,15 @@ export function FavouriteRow(record: Favourite): Row {
   if (type === 'NEWS' || type === 'TWEET') {
     if (text) row.extra = SanitizeMarkup(text);
     withDate();
-    row.open = type === 'TWEET' ? () => ViewTweet(rownum) : () => ViewNewsItem(rownum);
+    row.open = opener(rownum);
   } else if (type === 'IMAGE' && value) {
     row.picture = ThumbnailAddress(value);
     row.heading = 'Photo';
     row.subtitle = HtmlEscape(value.slice(value.lastIndexOf('/') + 1));
-    row.open = () => ViewMediaPhoto(value);
+    row.open = opener(value);
   } else if (type === 'EVENT') {
     withDate();
-    row.open = () => ItemKindNamed('EVENT')?.open?.(rownum);
+    row.open = opener(rownum);
   }
   return row;
 }
@@ -154,21 +156,9 @@ export function DeleteFavourite(position: number | string): void {
   RefreshFavouritesPage();
 }
 
-export function ViewMediaPhoto(address: string): void {
-  ItemKindNamed('IMAGE')?.open?.(address);
-}
-
-export function ViewTweet(row: number | string): void {
-  ItemKindNamed('TWEET')?.open?.(row);
-}
-
-export function ViewNewsItem(row: number | string): void {
-  ItemKindNamed('NEWS')?.open?.(row);
-}
-
 /** The star of the detail screens: each screen's kind decides what it keeps. */
 export function FavouriteThisPage(): void {
-  const kept = ItemKindOnScreen(globals.current_page)?.keepShown?.() ?? null;
+  const kept = ItemKindOnScreen(globals.current_page)?.keep?.() ?? null;
   if (kept === null) return;
   if (!kept) {
     ShowAlert(FAVOURITES_FULL);

@@ -1,7 +1,7 @@
 // The gallery as the rest of the app sees it. A kept photo opens in the viewer;
 // its comments come back to it; a share started from it ends on the thumbnails.
 import { GoToPage } from '../shell/goto';
-import { RegisterItemKind } from '../shell/item-kinds';
+import { itemKinds } from '../shell/item-kinds';
 import { gallery, PhotoModeOff } from './gallery';
 
 export {
@@ -14,20 +14,21 @@ export {
 } from './gallery';
 export { ClosePhotoViewer } from './photo-viewer';
 
-RegisterItemKind('IMAGE', {
+itemKinds.IMAGE = {
   screen: 'media-photo-page',
+  // A photo is kept by its address.
   open(address) {
-    gallery.media_start_image = String(address);
+    gallery.media_start_image = address as string;
     GoToPage('#media-photo-page');
   },
-  backFromComments(address) {
+  back(address) {
     gallery.media_start_image = address;
   },
-});
+};
 
-RegisterItemKind('GALLERY', {
-  shareEnded() {
+itemKinds.GALLERY = {
+  shared() {
     PhotoModeOff();
     gallery.media_start_image = '';
   },
-});
+};

@@ -1,7 +1,7 @@
 // The news feature as the rest of the app sees it. Kept items open on the news
 // screen; the detail screen's star keeps, and its share posts, the shown item.
 import { GoToPage } from '../shell/goto';
-import { RegisterItemKind } from '../shell/item-kinds';
+import { itemKinds } from '../shell/item-kinds';
 import { shareSources } from '../social';
 import { KeepShownNews, NewsShareFields } from './news-detail';
 import { news } from './news-state';
@@ -9,22 +9,22 @@ import { news } from './news-state';
 export { LoadNewsPage, LoadNewsTweets, NewsPageOnSwitch, WireNewsPage } from './news';
 export { NewsDetailPageOnShow } from './news-detail';
 
-RegisterItemKind('NEWS', {
+itemKinds.NEWS = {
   screen: 'news-detail-page',
   open(row) {
     news.news_start_item = row;
     GoToPage('#news-page');
   },
-  keepShown: KeepShownNews,
-  shownId: () => news.current_news_id,
-});
+  keep: KeepShownNews,
+  shown: () => news.current_news_id,
+};
 
-RegisterItemKind('TWEET', {
+itemKinds.TWEET = {
   open(row) {
     news.tweets_start_item = row;
     GoToPage('#news-page');
   },
-});
+};
 
 shareSources.NEWS = NewsShareFields;
 shareSources.TWEET = NewsShareFields;

@@ -180,11 +180,9 @@ export function KeepShownNews(): boolean | null {
   if (!news.current_news_type) return null;
   const detail = byId('news-detail');
   const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
-  const summary = part('.news-summary');
-  const kept =
-    news.current_news_type === 'news'
-      ? globals.data.AddFavourite('NEWS', news.current_news_title, '', news.current_news_row, summary, part('.news-date'))
-      : globals.data.AddFavourite('TWEET', news.current_news_title, '', news.current_news_row, summary, part('.news-actualdate'));
+  const official = news.current_news_type === 'news';
+  const date = part(official ? '.news-date' : '.news-actualdate');
+  const kept = globals.data.AddFavourite(official ? 'NEWS' : 'TWEET', news.current_news_title, '', news.current_news_row, part('.news-summary'), date);
   if (kept) byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
   return kept;
 }

@@ -9,29 +9,21 @@ export interface ItemKind {
   /** Opens a kept favourite on its screen: its row number, or a photo's address. */
   open?(key: number | string): void;
   /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
-  keepShown?(): boolean | null;
+  keep?(): boolean | null;
   /** The id of the item its screen shows. */
-  shownId?(): number | string;
+  shown?(): number | string;
   /** Back on the item's screen from its comments, with what the comments kept of the item. */
-  backFromComments?(kept: string): void;
+  back?(kept: string): void;
   /** A comment on an item of this kind was posted. */
-  commentPosted?(topic_id: string): void;
+  posted?(topic_id: string): void;
   /** A share of this kind's item ended. */
-  shareEnded?(): void;
+  shared?(): void;
 }
 
-const kinds = new Map<string, ItemKind>();
-
-export function RegisterItemKind(name: string, kind: ItemKind): void {
-  kinds.set(name, { ...kinds.get(name), ...kind });
-}
-
-export function ItemKindNamed(name: string): ItemKind | undefined {
-  return kinds.get(name);
-}
+/** Each kind's entry by its name; a feature puts its own in as it loads. */
+export const itemKinds: Record<string, ItemKind> = {};
 
 /** The kind whose items the screen shows, if any. */
 export function ItemKindOnScreen(screen_id: string): ItemKind | undefined {
-  for (const kind of kinds.values()) if (kind.screen === screen_id) return kind;
-  return undefined;
+  return Object.values(itemKinds).find((kind) => kind.screen === screen_id);
 }

@@ -1,6 +1,6 @@
 // The Accounts and Social screens: both show the two account sections, filled by
 // one routine, and offer sign-in and sign-out of each network.
-import { OnAccountChanged } from '../shell/account-events';
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
 import { WithNetworks, type Networks } from './networks';
@@ -102,10 +102,10 @@ export function RefreshSocialPage(): void {
   }
 }
 
-OnAccountChanged((screens) => {
+accountEvents.AccountChanged = (screens) => {
   if (screens === 'all') RefreshAccountsPage();
   RefreshSocialPage();
-});
+};
 
 /** "Facebook test login | Twitter test login", for the debug build only. */
 function TestLinks(): HTMLElement {

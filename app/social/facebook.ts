@@ -6,7 +6,7 @@ import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
-import { AccountChanged } from '../shell/account-events';
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
@@ -150,7 +150,7 @@ export const Facebook = {
       }
       const record = FacebookRecord(profile);
       if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
-      AccountChanged();
+      accountEvents.AccountChanged('all');
       this.page.close();
       const pending = this.redirect_func;
       if (pending) {
@@ -169,7 +169,7 @@ export const Facebook = {
       void globals.platform.http.get(`${settings.facebook_web_url}logout.php?next=${next}&access_token=${encodeURIComponent(token)}`);
     }
     globals.user.LogOut(FACEBOOK);
-    AccountChanged('social');
+    accountEvents.AccountChanged('social');
     globals.user.SetAuthToken(FACEBOOK, '');
   },
 

@@ -5,7 +5,7 @@ import { EscapeEncode } from '../platform/escape';
 import { settings } from '../settings';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
-import { ItemKindNamed } from '../shell/item-kinds';
+import { itemKinds } from '../shell/item-kinds';
 import type { PostParams } from './facebook';
 import { WithNetworks } from './networks';
 
@@ -38,7 +38,7 @@ export function GalleryPageAddress(photo: string): string {
 
 /** The news site's page of the current news item. */
 export function NewsPageAddress(): string {
-  return `${settings.site_scheme}://${settings.news_site_hostname}/pages/page.php?id=${ItemKindNamed('NEWS')?.shownId?.() ?? 0}`;
+  return `${settings.site_scheme}://${settings.news_site_hostname}/pages/page.php?id=${itemKinds.NEWS?.shown?.() ?? 0}`;
 }
 
 export function StartShare(share_popup: string, _back_link: string, item_type: string, item_value: string | number): void {
@@ -98,7 +98,7 @@ export function TweetText(type: string, data: ShareData): string {
 /** The gallery back in its list view; the photo the share started from is not reopened. */
 function BackToGalleryList(): void {
   if (globals.current_page !== 'media-page' && globals.current_page !== 'media-photo-page') return;
-  ItemKindNamed('GALLERY')?.shareEnded?.();
+  itemKinds.GALLERY?.shared?.();
 }
 
 function EndShare(): void {

@@ -6,7 +6,7 @@ import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
-import { AccountChanged } from '../shell/account-events';
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
@@ -195,7 +195,7 @@ export const Twitter = {
       log('FAIL: the credential could not be stored');
       return;
     }
-    AccountChanged();
+    accountEvents.AccountChanged('all');
     oauth.get(
       `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
       (detail) => {
@@ -210,7 +210,7 @@ export const Twitter = {
   setupUser(detail: unknown): boolean {
     const record = TwitterRecord(detail);
     if (!record || !globals.user.LogIn(TWITTER, record)) return false;
-    AccountChanged();
+    accountEvents.AccountChanged('all');
     return true;
   },
 
@@ -229,7 +229,7 @@ export const Twitter = {
     this.oauth = null;
     this.requestParams = null;
     globals.user.LogOut(TWITTER);
-    AccountChanged('social');
+    accountEvents.AccountChanged('social');
   },
 
   tweet(text: string): boolean {
