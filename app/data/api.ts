@@ -178,7 +178,7 @@ export class OrvexApi implements CmsApi {
         return callback(content);
       }
       ReportFailure(plan.code, FailureOf(res));
-      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '');
+      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '', true);
     });
   }
 
@@ -349,7 +349,7 @@ export class OrvexApi implements CmsApi {
       ReportFailure(plan.code, failure);
       const fallback = use_cache ? this.CachedReply(plan) : {};
       if (plan.errormsg) (fallback as Record<string, unknown>).errormsg = 'FAIL:' + failure.errorText;
-      return callback(fallback, true);
+      return callback(fallback, true, true);
     });
   }
 

@@ -4,8 +4,9 @@
 
 /** A parsed CMS reply: always an object or a list, never raw text. */
 export type CmsReply = Record<string, unknown> | unknown[];
-export type ReadCallback = (reply: CmsReply, from_cache: boolean) => void;
-export type PageCallback = (content: string) => void;
+/** `failed`: the request failed and `reply` is the cache's fallback (or empty). */
+export type ReadCallback = (reply: CmsReply, from_cache: boolean, failed?: boolean) => void;
+export type PageCallback = (content: string, failed?: boolean) => void;
 export interface StatusObject {
   status: string;
   error?: string;
