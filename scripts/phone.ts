@@ -32,11 +32,21 @@ export interface PrepareOptions {
   /** Build settings (VITE_*) on top of the environment's. */
   settings?: Record<string, string>;
   platforms?: ('android' | 'ios')[];
+  /** Print the tools' own output only when they fail. */
+  quiet?: boolean;
 }
 
-function run(command: string, args: string[], cwd: string): void {
-  const result = spawnSync(command, args, { cwd, stdio: ['ignore', 'inherit', 'inherit'], env: { ...process.env, CORDOVA_TELEMETRY_OPT_OUT: '1' } });
-  if (result.status !== 0) throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+function run(command: string, args: string[], cwd: string, quiet = false): void {
+  const result = spawnSync(command, args, {
+    cwd,
+    stdio: ['ignore', quiet ? 'pipe' : 'inherit', quiet ? 'pipe' : 'inherit'],
+    encoding: 'utf8',
+    env: { ...process.env, CORDOVA_TELEMETRY_OPT_OUT: '1' },
+  });
+  if (result.status !== 0) {
+    if (quiet) console.error(`${result.stdout}${result.stderr}`);
+    throw new Error(`${command} ${args.join(' ')} failed in ${cwd}`);
+  }
 }
 
 /** config.xml's version is package.json's. */
@@ -86,7 +96,7 @@ export async function preparePhone(options: PrepareOptions = {}): Promise<string
   syncVersion(join(phoneDir, 'config.xml'), version);
 
   console.log('phone: installing the pinned Cordova tools, platforms and plugins');
-  run('npm', [existsSync(join(phoneDir, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund', '--loglevel=error'], phoneDir);
+  run('npm', [existsSync(join(phoneDir, 'node_modules')) ? 'install' : 'ci', '--no-audit', '--no-fund', '--loglevel=error'], phoneDir, options.quiet);
   if (projectDir !== phoneDir) copyProject(projectDir);
 
   console.log(`phone: building the phone bundle (${options.release ? 'release' : 'local stack'} settings)`);
@@ -95,7 +105,7 @@ export async function preparePhone(options: PrepareOptions = {}): Promise<string
   const cordova = join(phoneDir, 'node_modules/.bin/cordova');
   for (const platform of platforms) {
     console.log(`phone: cordova prepare ${platform}`);
-    run(cordova, ['prepare', platform, '--no-telemetry'], projectDir);
+    run(cordova, ['prepare', platform, '--no-telemetry'], projectDir, options.quiet);
   }
   if (platforms.includes('android')) checkPreparedAndroid(projectDir);
   console.log(`phone: prepared ${platforms.join(' and ')} in ${join(projectDir, 'platforms')}`);
