@@ -26,8 +26,9 @@ import { EscapeEncode } from './escape';
 import { Text } from './text';
 
 export type { CmsReply } from './api-request';
-export type ReadCallback = (reply: CmsReply, from_cache: boolean) => void;
-export type PageCallback = (content: string) => void;
+/** `failed`: the request failed and `reply` is the cache's fallback (or empty). */
+export type ReadCallback = (reply: CmsReply, from_cache: boolean, failed?: boolean) => void;
+export type PageCallback = (content: string, failed?: boolean) => void;
 export interface StatusObject {
   status: string;
   error?: string;
@@ -188,7 +189,7 @@ export class OrvexApi {
         return callback(content);
       }
       ReportFailure(plan.code, FailureOf(res));
-      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '');
+      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '', true);
     });
   }
 
@@ -359,7 +360,7 @@ export class OrvexApi {
       ReportFailure(plan.code, failure);
       const fallback = use_cache ? this.CachedReply(plan) : {};
       if (plan.errormsg) (fallback as Record<string, unknown>).errormsg = 'FAIL:' + failure.errorText;
-      return callback(fallback, true);
+      return callback(fallback, true, true);
     });
   }
 

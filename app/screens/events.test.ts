@@ -106,6 +106,12 @@ describe('keeping the list', () => {
     expect(rowIds()).toEqual([2]);
   });
 
+  it('a failed read with nothing cached says a connection is required while the phone claims one', async () => {
+    app = await bootEvents({ events: { fail: 'error', status: 500 } });
+    await openEvents();
+    expect(listRows()).toEqual([{ kind: 'other', text: 'Internet connection required.' }]);
+  });
+
   it('a failed read keeps a list that has rows; the offline message does not count as rows', async () => {
     app = await bootEvents({ connection: 'none' });
     await openEvents();

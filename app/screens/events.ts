@@ -1,7 +1,7 @@
 // Events list: the member's events under date headings, in the order the CMS
 // groups them. Also the walk over the events reply that the detail screen shares.
 import type { CmsReply } from '../data/api';
-import { GetConnectionType } from '../shell/device';
+import { NoConnection } from '../shell/device';
 import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
@@ -103,10 +103,10 @@ export function EventsPageOnSwitch(): void {
 /** Loads the events reply and renders the list, whether or not its screen is on show. */
 export function LoadEventsPage(): void {
   ShowLoadingMsg();
-  void globals.api.LoadEvents((reply, from_cache) => RenderEventsList(reply, from_cache), true, events.event_cache_time);
+  void globals.api.LoadEvents((reply, from_cache, failed) => RenderEventsList(reply, from_cache, failed), true, events.event_cache_time);
 }
 
-function RenderEventsList(reply: CmsReply, from_cache: boolean): void {
+function RenderEventsList(reply: CmsReply, from_cache: boolean, failed = false): void {
   const list = document.getElementById('events-list');
   const hasRows = !!list?.querySelector(':scope > li.event-row');
   if (!list || (from_cache && hasRows)) {
@@ -119,7 +119,7 @@ function RenderEventsList(reply: CmsReply, from_cache: boolean): void {
     HideLoadingMsg();
     return;
   }
-  list.innerHTML = rows.count === 0 && GetConnectionType() === 'none' ? OFFLINE_ROW : rows.html;
+  list.innerHTML = rows.count === 0 && NoConnection(failed) ? OFFLINE_ROW : rows.html;
   if (list.parentElement) globals.platform.screens.refresh(list.parentElement);
   for (const [id, colour] of rows.colours) {
     const arrow = list.querySelector<HTMLElement>(`:scope > li[data-evdateid="${id}"] .event-row-arrow`);

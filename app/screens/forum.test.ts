@@ -78,10 +78,10 @@ describe('the wall', () => {
     expect(loading()).toBe(false);
   });
 
-  it('a failed read with nothing cached online shows an empty wall and no message', async () => {
+  it('a failed read with nothing cached says a connection is required while the phone claims one', async () => {
     app = await bootForum({ topics: { fail: 'timeout' } });
     expect(wallTopics()).toEqual([]);
-    expect($('#forum-topics .forum-message')).toBeNull();
+    expect($('#forum-topics .forum-message')?.textContent).toBe('Internet connection required.');
     expect(loading()).toBe(false);
   });
 

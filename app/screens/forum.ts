@@ -4,7 +4,7 @@ import { FormField, ReportComment } from '../comments/comment-list';
 import { Text } from '../data/text';
 import { idFromHash } from '../platform/screens';
 import { ExposeMapCallback } from '../platform/maps';
-import { GetConnectionType } from '../shell/device';
+import { GetConnectionType, NoConnection } from '../shell/device';
 import { HideLoadingMsg, ScrollToTop, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
@@ -43,12 +43,12 @@ export function LoadForumPage(): void {
   if (globals.DEBUG) forum.forum_cache_time = -1;
   ShowLoadingMsg();
   void globals.api.LoadForumTopics(
-    (reply, from_cache) => {
+    (reply, from_cache, failed) => {
       const wall = byId('forum-wall');
       if (wall && (!from_cache || !wall.querySelector('#forum-topics .forum-post'))) {
         const built = TopicBlocks(reply);
         forum.topic_list = built.topic_list;
-        wall.innerHTML = WallMarkup(built.count === 0 && GetConnectionType() === 'none' ? OFFLINE_TEXT : built.html);
+        wall.innerHTML = WallMarkup(built.count === 0 && NoConnection(failed) ? OFFLINE_TEXT : built.html);
         globals.platform.screens.refresh(wall);
       }
       ScrollToTop();

@@ -172,16 +172,17 @@ describe('the gallery list', () => {
     expect($('#media-gallery-list .gallery-title-c')?.textContent).toBe('Hills');
   });
 
+  // A failure with nothing kept says so even while the phone claims a connection (a dead zone).
   it.each([
-    ['an object instead of a list', { first: record('a', 'A') }],
-    ['records that are not objects', [null, 'a', 7, []]],
-    ['a body that is not JSON', { body: '<html>oops' }],
-    ['a failed request', { fail: 'error', status: 500 }],
-  ] as [string, Reply][])('%s lists nothing and raises nothing', async (_label, reply) => {
+    ['an object instead of a list', { first: record('a', 'A') }, ''],
+    ['records that are not objects', [null, 'a', 7, []], ''],
+    ['a body that is not JSON', { body: '<html>oops' }, 'Internet connection required.'],
+    ['a failed request', { fail: 'error', status: 500 }, 'Internet connection required.'],
+  ] as [string, Reply, string][])('%s lists nothing and raises nothing', async (_label, reply, text) => {
     app = await bootGallery({ list: reply });
     await openGalleryTab();
     expect(rows()).toEqual([]);
-    expect($('#media-gallery-list')!.textContent).toBe('');
+    expect($('#media-gallery-list')!.textContent).toBe(text);
   });
 
   it('shows markup in titles as text', async () => {
@@ -293,14 +294,14 @@ describe('a gallery', () => {
   });
 
   it.each([
-    ['an object instead of a list', { a: { image: 'p.jpg' } }],
-    ['a failed request', { fail: 'error', status: 404 }],
-  ] as [string, Reply][])('%s shows no thumbnails', async (_label, reply) => {
+    ['an object instead of a list', { a: { image: 'p.jpg' } }, ''],
+    ['a failed request', { fail: 'error', status: 404 }, 'Internet connection required.'],
+  ] as [string, Reply, string][])('%s shows no thumbnails', async (_label, reply, text) => {
     app = await bootGallery({ galleries: { a: reply } });
     await openGalleryTab();
     await openGallery('a');
     expect(visibleLists()).toHaveLength(1);
-    expect(visibleLists()[0].textContent).toBe('');
+    expect(visibleLists()[0].textContent).toBe(text);
   });
 
   it('offline with nothing cached says so', async () => {

@@ -2,7 +2,7 @@
 // gallery, the viewer's share, comment and favourite actions, and the photo mode
 // the photo screen shows while a photo is being shared.
 import { commentList, LoadCommentsPage } from '../comments/comment-list';
-import { GetConnectionType } from '../shell/device';
+import { NoConnection } from '../shell/device';
 import { ShowEmptyState } from '../shell/empty';
 import { HideLoadingMsg, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
@@ -52,9 +52,9 @@ function ShowNoGallery(): void {
 export function LoadMediaPage(): void {
   ShowLoadingMsg();
   globals.api.LoadMediaGalleryList(
-    (reply, from_cache) => {
+    (reply, from_cache, failed) => {
       // A fallback from the cache never replaces rows already on show.
-      if (!(from_cache && document.querySelector('#media-gallery-list .gallery-row'))) LoadMediaGallery(reply);
+      if (!(from_cache && document.querySelector('#media-gallery-list .gallery-row'))) LoadMediaGallery(reply, failed);
       UseStartImage();
       HideLoadingMsg();
     },
@@ -64,12 +64,12 @@ export function LoadMediaPage(): void {
 }
 
 /** Renders the gallery list rows. */
-export function LoadMediaGallery(reply: unknown): void {
+export function LoadMediaGallery(reply: unknown, failed = false): void {
   const area = byId('media-gallery-list');
   if (!area) return;
   WireGalleryRows(area);
   const rows = GalleryRowsMarkup(reply);
-  area.innerHTML = rows || (GetConnectionType() === 'none' ? OFFLINE_PARAGRAPH : '');
+  area.innerHTML = rows || (NoConnection(failed) ? OFFLINE_PARAGRAPH : '');
   globals.platform.screens.refresh(area);
   area.hidden = false;
 }
@@ -97,11 +97,11 @@ export function LoadMediaPhotoGallery(tag: string): void {
   globals.last_photo_gallery = tag;
   globals.data.SetVar('last_photo_gallery', tag);
   globals.api.LoadMediaGallery(
-    (reply, from_cache) => {
+    (reply, from_cache, failed) => {
       // A gallery left before its reply came is not put on show over the one opened since.
       if (tag !== globals.last_photo_gallery) return;
       SetPhotoPageTitle(tag);
-      LoadPhotoGalleryFromObj(reply, tag, from_cache);
+      LoadPhotoGalleryFromObj(reply, tag, from_cache, failed);
       const address = gallery.media_start_image;
       if (address) {
         gallery.media_start_image = '';
@@ -127,7 +127,7 @@ function SetPhotoPageTitle(tag: string): void {
 }
 
 /** Builds or shows the gallery's thumbnail list and sets up its viewer. */
-export function LoadPhotoGalleryFromObj(reply: unknown, tag: string, from_cache: boolean): void {
+export function LoadPhotoGalleryFromObj(reply: unknown, tag: string, from_cache: boolean, failed = false): void {
   if (!tag) return;
   HideThumbnailLists();
   const existing = ThumbnailLists().find((l) => l.dataset.gallery === tag);
@@ -139,7 +139,7 @@ export function LoadPhotoGalleryFromObj(reply: unknown, tag: string, from_cache:
   const list = existing ?? CreateThumbnailList(tag);
   if (!list) return;
   list.hidden = false;
-  list.innerHTML = thumbs || (GetConnectionType() === 'none' ? OFFLINE_PARAGRAPH : '');
+  list.innerHTML = thumbs || (NoConnection(failed) ? OFFLINE_PARAGRAPH : '');
   if (!gallery.viewers.has(tag)) SetUpViewer(tag, list);
 }
 

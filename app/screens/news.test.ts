@@ -312,6 +312,18 @@ describe('the cache', () => {
     expect(shownScreen()).toBe('news-page');
   });
 
+  // A phone in a dead zone reports a connection it does not have.
+  it.each([
+    ['official', 'news-list', 'news'],
+    ['tweets', 'tweets-list', 'tweets'],
+  ] as const)('a failed %s read with nothing cached says a connection is required while the phone claims one', async (view, listId, which) => {
+    app = await bootNews();
+    app.serve(which, { fail: 'error' });
+    await openNewsTab();
+    if (view === 'tweets') await tapAndSettle('#news-seg-tweets');
+    expect(rowsOf(listId).map((li) => li.textContent)).toEqual(['Internet connection required.']);
+  });
+
   it('online, a reply with no usable records empties the list', async () => {
     app = await bootNews({ news: [newsItem(1)] });
     await openNewsTab();

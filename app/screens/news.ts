@@ -2,7 +2,7 @@
 // them, the tweets filters, the refresh button and the start items left by the
 // favourites screen.
 import type { CmsReply } from '../data/api';
-import { GetConnectionType } from '../shell/device';
+import { NoConnection } from '../shell/device';
 import { HideLoadingMsg, ScrollToTop, ShowLoadingMsg } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, Tap } from '../shell/goto';
@@ -80,8 +80,8 @@ export function NewsPageOnSwitch(): void {
 export function LoadNewsPage(loaded?: () => void): void {
   ShowLoadingMsg();
   void globals.api.LoadNewsSummaries(
-    (reply, from_cache) => {
-      RenderList('news-list', reply, from_cache, NewsRowsMarkup);
+    (reply, from_cache, failed) => {
+      RenderList('news-list', reply, from_cache, NewsRowsMarkup, failed);
       loaded?.();
     },
     true,
@@ -93,8 +93,8 @@ export function LoadNewsPage(loaded?: () => void): void {
 export function LoadNewsTweets(loaded?: () => void): void {
   ShowLoadingMsg();
   void globals.api.LoadTweets(
-    (reply, from_cache) => {
-      if (RenderList('tweets-list', reply, from_cache, TweetRowsMarkup)) SwitchTweetsView(SelectedFilter());
+    (reply, from_cache, failed) => {
+      if (RenderList('tweets-list', reply, from_cache, TweetRowsMarkup, failed)) SwitchTweetsView(SelectedFilter());
       loaded?.();
     },
     true,
@@ -103,14 +103,14 @@ export function LoadNewsTweets(loaded?: () => void): void {
 }
 
 /** Replaces the list's rows with the reply's, unless a cached reply meets a list that has rows. True when it rendered. */
-function RenderList(listId: string, reply: CmsReply, from_cache: boolean, build: (reply: CmsReply) => RowsMarkup): boolean {
+function RenderList(listId: string, reply: CmsReply, from_cache: boolean, build: (reply: CmsReply) => RowsMarkup, failed = false): boolean {
   const list = byId(listId);
   if (!list || (from_cache && list.querySelector(':scope > li.news-row'))) {
     HideLoadingMsg();
     return false;
   }
   const rows = build(reply);
-  list.innerHTML = rows.count === 0 && GetConnectionType() === 'none' ? OFFLINE_ROW : rows.html;
+  list.innerHTML = rows.count === 0 && NoConnection(failed) ? OFFLINE_ROW : rows.html;
   Restyle(list);
   HideLoadingMsg();
   if (news.news_page_cache_time < 0) news.news_page_cache_time = NORMAL_CACHE_TIME;

@@ -303,6 +303,14 @@ describe('the links and copyright pages', () => {
     expect(loading()).toBe(false);
   });
 
+  it.each(PAGES)('%s failing with no copy while the phone claims a connection: "Internet connection required."', async (screen, area, pattern) => {
+    await boot();
+    app.http.on(pattern, { fail: 'error' });
+    await openFromMore(screen);
+    await flush();
+    expect($(area).textContent).toBe('Internet connection required.');
+  });
+
   it.each(PAGES)('%s offline with no copy: "Internet connection required."', async (screen, area) => {
     await boot({ connection: 'none' });
     await openFromMore(screen);

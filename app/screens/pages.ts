@@ -1,5 +1,5 @@
 // Biography, links and copyright screens: three CMS pages, and the biography's like button.
-import { GetConnectionType } from '../shell/device';
+import { GetConnectionType, NoConnection } from '../shell/device';
 import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { FormatLikes, HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
@@ -173,10 +173,10 @@ function LoadSitePage(page_name: string, area_id: string): void {
   ShowLoadingMsg();
   void globals.api.LoadPage(
     page_name,
-    (content) => {
+    (content, failed) => {
       const area = $(area_id);
       let markup = content;
-      if (markup === '' && IsOffline()) markup = `<p>${OFFLINE_TEXT}</p>`;
+      if (markup === '' && NoConnection(failed)) markup = `<p>${OFFLINE_TEXT}</p>`;
       if (area && markup !== '') SetPageContent(area, markup);
       HideLoadingMsg();
     },
