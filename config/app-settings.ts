@@ -50,13 +50,16 @@ const isReleaseMode = (mode: string): boolean => mode === RELEASE_MODE || mode =
 /** Where a local phone build finds the stack: a phone's web view has no origin of the stack's to follow. */
 const LOCAL_STACK_ORIGIN = 'http://127.0.0.1:8080';
 
-function isHttps(address: string): boolean {
+function protocolOf(address: string): string {
   try {
-    return new URL(address).protocol === 'https:';
+    return new URL(address).protocol;
   } catch {
-    return false;
+    return '';
   }
 }
+
+const isHttps = (address: string): boolean => protocolOf(address) === 'https:';
+const isHttpAddress = (address: string): boolean => ['http:', 'https:'].includes(protocolOf(address));
 
 /** The `define` table that puts every setting into `import.meta.env`. */
 export function appSettingsDefine(mode: string, env: Record<string, string | undefined>): Record<string, string> {
@@ -72,6 +75,9 @@ export function appSettingsDefine(mode: string, env: Record<string, string | und
     if (plain.length) throw new Error(`A release build reaches these only over https: ${plain.join(', ')}`);
   } else if (env.VITE_SITE_SCHEME && !['http', 'https'].includes(env.VITE_SITE_SCHEME)) {
     throw new Error('VITE_SITE_SCHEME is "http" or "https"');
+  }
+  if (env.VITE_STACK_ORIGIN && !isHttpAddress(env.VITE_STACK_ORIGIN)) {
+    throw new Error('VITE_STACK_ORIGIN is an http or https origin');
   }
   for (const [key, fallback] of Object.entries(withLocalDefault)) values[key] = env[key] || (release ? '' : fallback);
   for (const key of [...derivedFromOrigin, ...optional]) values[key] = env[key] ?? '';

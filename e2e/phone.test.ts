@@ -50,8 +50,11 @@ describe('the phone project', () => {
     }
   });
 
-  it('a phone release needs the release settings', () => {
+  it('a phone release needs the release settings; a local phone build is told where the stack is', () => {
     expect(() => appSettingsDefine('phone-release', {})).toThrow(/A release build needs these settings/);
+    expect(appSettingsDefine('phone', {})['import.meta.env.VITE_STACK_ORIGIN']).toBe('"http://127.0.0.1:8080"');
+    expect(appSettingsDefine('development', {})['import.meta.env.VITE_STACK_ORIGIN']).toBe('""');
+    expect(() => appSettingsDefine('phone', { VITE_STACK_ORIGIN: 'file:///sdcard' })).toThrow(/VITE_STACK_ORIGIN/);
   });
 });
 
@@ -104,14 +107,14 @@ describe('the prepared Android app', () => {
     });
     await context.exposeBinding('__inAppBrowserOpen', async (_source, url: string) => {
       inApp = await context.newPage();
-      const window = inApp;
-      // As the plugin does, every address the window starts loading is reported to the app.
-      window.on('request', (r) => {
-        if (r.isNavigationRequest() && r.frame() === window.mainFrame()) {
+      const own = inApp;
+      // As the plugin does, every address its window starts loading is reported to the app.
+      own.on('request', (r) => {
+        if (r.isNavigationRequest() && r.frame() === own.mainFrame()) {
           void page.evaluate((u) => (window as unknown as { __standIn: StandIn }).__standIn.browserEvent({ type: 'loadstart', url: u }), r.url()).catch(() => {});
         }
       });
-      await window.goto(url);
+      await own.goto(url);
     });
     await context.exposeBinding('__inAppBrowserClose', async () => {
       await inApp?.close();

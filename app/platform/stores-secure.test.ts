@@ -60,6 +60,20 @@ describe('credentials in the keychain', () => {
     expect(keychain.of(SERVICE)).toEqual({ fbToken: 'newer' });
   });
 
+  it('keeps what the app writes while the move is under way', async () => {
+    local.setItem('protected:fbToken', 'old');
+    let writes = 0;
+    keychain.duringSet = () => {
+      if (writes++) return;
+      store.setItem('fbToken', 'new');
+      store.setItem('twitterToken', 'tw');
+    };
+    await store.open(keychain.Plugin, SERVICE);
+    expect(keychain.of(SERVICE)).toEqual({ fbToken: 'new', twitterToken: 'tw' });
+    expect([store.getItem('fbToken'), store.getItem('twitterToken')]).toEqual(['new', 'tw']);
+    expect(local.keys()).toEqual([]);
+  });
+
   it.each([
     ['no plugin in the shell', undefined, {}],
     ['a phone without a screen lock', 'init', { init: 'Device is not secure' }],

@@ -55,12 +55,15 @@ export class SecureStore implements KeyValueStore {
       for (const key of await call<string[]>((ok, fail) => plugin.keys(ok, fail))) {
         entries.set(key, await call<string>((ok, fail) => plugin.get(ok, fail, key)));
       }
-      // What the legacy store holds now was written since the last start, or was never moved: it wins.
-      for (const key of this.legacy.keys()) {
+      // What the legacy store holds was written since the last start, or was never moved: it wins.
+      // The app may write there while this runs, so each entry goes only once the keychain has its latest value.
+      for (let key = this.legacy.keys()[0]; key !== undefined; key = this.legacy.keys()[0]) {
         const value = this.legacy.getItem(key);
-        if (value === null) continue;
-        await call<string>((ok, fail) => plugin.set(ok, fail, key, value));
-        entries.set(key, value);
+        if (value !== null) {
+          await call<string>((ok, fail) => plugin.set(ok, fail, key, value));
+          entries.set(key, value);
+          if (this.legacy.getItem(key) !== value) continue;
+        }
         this.legacy.removeItem(key);
       }
       this.plugin = plugin;

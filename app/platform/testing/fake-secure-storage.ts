@@ -10,11 +10,14 @@ type Fail = (error: unknown) => void;
 export class FakeKeychain {
   readonly services = new Map<string, Map<string, string>>();
   refuse: { init?: string; set?: string } = {};
+  /** Runs while a set is under way, before the native side answers. */
+  duringSet: () => void = () => {};
   readonly Plugin: SecureStorageConstructor;
 
   constructor() {
     const services = this.services;
     const refusal = () => this.refuse;
+    const duringSet = () => this.duringSet();
     const later = (f: () => void) => setTimeout(f, 0);
     this.Plugin = class implements SecureStoragePlugin {
       private readonly items: Map<string, string>;
@@ -31,6 +34,7 @@ export class FakeKeychain {
       set(ok: (key: string) => void, fail: Fail, key: string, value: string): void {
         const refused = refusal().set;
         if (!refused) this.items.set(key, value);
+        duringSet();
         later(() => (refused ? fail(new Error(refused)) : ok(key)));
       }
       remove(ok: (key: string) => void, _fail: Fail, key: string): void {
