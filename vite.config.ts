@@ -120,8 +120,8 @@ export default defineConfig(({ mode }) => {
   const phone = isPhoneMode(mode);
   const define = appSettingsDefine(mode, env);
   const setting = (key: string): string => JSON.parse(define[`import.meta.env.${key}`] ?? '""') as string;
-  // A local phone build loads the maps library from the stack, which is not the web view's own origin.
-  const mapsOrigin = setting('VITE_MAPS_ORIGIN') || (phone ? setting('VITE_STACK_ORIGIN') : '');
+  // A build told where the stack is (the local phone build) loads the maps library from there, not from its own origin.
+  const mapsOrigin = setting('VITE_MAPS_ORIGIN') || setting('VITE_STACK_ORIGIN');
   return {
     root: here('./app/www'),
     // Relative addresses, so the same bundle runs from a phone shell's files.
