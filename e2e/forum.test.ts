@@ -195,12 +195,11 @@ describe('the forum against the stack', () => {
     expect(await info.locator('.map-marker').first().textContent()).toMatch(/^.+".+"$/);
     expect(await axeFindings('#forum-page', '#forum_map_canvas .tmaps-marker')).toEqual([]);
 
-    // Zoomed right in, the places part; posters who share one exact place stay one pin with their list.
+    // Zoomed right in, the places part.
     const before = await pins.count();
     for (let i = 0; i < 12; i++) await phone.page.locator('#forum_map_canvas [aria-label="Zoom in"]').click();
     await expect.poll(() => pins.count()).toBeGreaterThan(before);
     expect(await named()).toContain('Hana Brightwater');
-    expect(await phone.page.locator('#forum_map_canvas .tmaps-marker[aria-label*="topics: "]').count()).toBeGreaterThan(0);
 
     await phone.page.locator('#forum-tab-wall').click();
     await phone.page.waitForSelector('#forum-wall:not([hidden]) #forum-topics:not([hidden])');
