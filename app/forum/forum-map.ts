@@ -74,7 +74,11 @@ export function UpdateForumMap(): void {
   HideLoadingMsg();
   const canvas = document.getElementById('forum_map_canvas');
   if (!canvas) return;
-  forum_map.forum_map ??= new lib.Map(canvas, MapStartOptions(lib));
+  if (!forum_map.forum_map) {
+    // Made while another screen showed (an event's map), the area was measured without this screen's bars.
+    CheckForumMapSize();
+    forum_map.forum_map = new lib.Map(canvas, MapStartOptions(lib));
+  }
   // Zoomed in, pins drawn as one come apart; zoomed out, they join.
   forum_map.zoom_listener ??= lib.event.addListener(forum_map.forum_map, 'zoom_changed', DrawForumPins);
 
