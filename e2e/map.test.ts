@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seriousProblems, usePhone, waitForScreen } from './browser';
+import { newPhone, openApp, seriousProblems, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -134,10 +134,14 @@ describe('the maps leave nothing of an earlier map or screen behind', () => {
   it('a maps library slow to come leaves no "Loading…" over the screen the user went back to', async () => {
     let release = () => {};
     const held = new Promise<void>((resolve) => (release = resolve));
+    // Held from the start: the app may ask for the library in the background as soon as it opens.
+    await phone.context.close();
+    phone.context = await newPhone(phone.browser);
     await phone.context.route('**/maps/api/js*', async (route) => {
       await held;
-      await route.continue();
+      await route.continue().catch(() => undefined);
     });
+    phone.page = await openApp(phone.context);
     await viewMap(LIBRARY, 'Clinic');
     await phone.page.waitForSelector('#loading:not([hidden])');
     await phone.page.locator('#map-back-btn').click();
