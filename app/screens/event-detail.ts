@@ -18,7 +18,7 @@ import { FACEBOOK, TWITTER } from '../social/user';
 import { EventDateLine, EventField } from './event-dates';
 import { EventGoingLoginFbClick, EventGoingLoginTwitterClick, RefreshEventsGoingSection } from './event-going';
 import { EventDateId, EventGroups, events } from './events';
-import { FavouriteThisPage } from './favourites';
+import { FavouriteThisPage, ShowKeptState } from './favourites';
 import { LoadMapPage } from './map-page';
 import { WirePageLinks } from './pages-content';
 import type { CmsRecord } from './records';
@@ -171,6 +171,7 @@ function BuildEventDetail(reply: CmsReply, go_switch_view: string | undefined): 
   const name = EventField(record, 'NAME');
   SetTitle(name);
   FillTop(record, name);
+  ShowKeptState('event');
   eventDetail.current_event_name = name;
   eventDetail.current_event_location = EventField(record, 'VENUE');
   eventDetail.current_event_description = EventField(record, 'DESCRIPTION_TEXT');

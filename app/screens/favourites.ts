@@ -16,6 +16,9 @@ export const favourites = {
   update_favourites_flag: true,
 };
 
+/** Said when the star is pressed on an item that is kept already. */
+export const FAVOURITE_ALREADY = 'This is already in your favourites.';
+
 /** Said instead of the thanks when the device's storage has no room for one more favourite. */
 export const FAVOURITES_FULL = 'There is no room left on this device to keep another favourite.';
 
@@ -24,7 +27,8 @@ const PICTURE_MAX_HEIGHT = 70;
 
 const EMPTY_STATE =
   '<div class="favourites-empty"><h2>You haven\'t added any favourites.</h2>' +
-  '<p>Tap the star icon in any section to favourite an item and it will appear here.</p>' +
+  // A screen reader knows the star by its name, "Favourite".
+  '<p>Tap the star icon<span class="visually-hidden"> (Favourite)</span> in any section to favourite an item and it will appear here.</p>' +
   '<img src="images/icon_favsml.png" alt="" width="40" height="40"></div>';
 
 const byId = (id: string) => document.getElementById(id);
@@ -152,8 +156,20 @@ function LimitPictures(content: HTMLElement): void {
 }
 
 export function DeleteFavourite(position: number | string): void {
+  const name = byId('favourites-content')?.querySelector(`.favourite-delete[data-position="${Number(position)}"]`)?.getAttribute('aria-label')?.replace(/^Delete /, '') ?? '';
   globals.data.DeleteFavourite(position);
   RefreshFavouritesPage();
+  // The rebuilt list has lost the pressed button: focus goes to the row that took its place, or the empty state.
+  void WhenMarkupReady(() => {
+    const content = byId('favourites-content');
+    const deletes = content?.querySelectorAll<HTMLElement>('.favourite-delete');
+    const next = deletes?.[Math.min(Number(position), deletes.length - 1)];
+    const empty = content?.querySelector<HTMLElement>('.favourites-empty h2');
+    if (empty) empty.tabIndex = -1;
+    (next ?? empty)?.focus();
+    const gone = name ? `Deleted ${name}.` : 'Deleted.';
+    globals.platform.screens.notify(empty ? `${gone} ${empty.textContent ?? ''}` : gone);
+  });
 }
 
 export function ViewMediaPhoto(address: string): void {
@@ -171,8 +187,38 @@ export function ViewNewsItem(row: number | string): void {
   GoToPage('#news-page');
 }
 
+interface ShownItem {
+  type: string;
+  /** What the item is kept under: a second one of these is the same favourite. */
+  value: string;
+  button: HTMLElement | null;
+}
+
+/** The item a detail screen's star would keep. */
+function Shown(screen: 'news' | 'event'): ShownItem {
+  if (screen === 'news') {
+    return { type: news.current_news_type === 'tweet' ? 'TWEET' : 'NEWS', value: news.current_news_title, button: byId('news-favourite-btn') };
+  }
+  return { type: 'EVENT', value: byId('event-top')?.querySelector('.event-name')?.innerHTML ?? '', button: byId('event-favourite-btn') };
+}
+
+function IsKept(item: ShownItem): boolean {
+  return !!item.value && globals.data.GetFavourites().some((f) => String(f.TYPE) === item.type && String(f.VALUE) === item.value);
+}
+
+/** The star of a detail screen shows (and tells a screen reader) whether its item is kept. */
+export function ShowKeptState(screen: 'news' | 'event'): void {
+  const item = Shown(screen);
+  item.button?.setAttribute('aria-pressed', String(IsKept(item)));
+}
+
 /** The star of the news detail and event detail screens. */
 export function FavouriteThisPage(): void {
+  const screen = globals.current_page === 'news-detail-page' ? 'news' : globals.current_page === 'event-detail-page' ? 'event' : null;
+  if (screen && IsKept(Shown(screen))) {
+    ShowAlert(FAVOURITE_ALREADY);
+    return;
+  }
   let kept: boolean;
   if (globals.current_page === 'news-detail-page' && news.current_news_type) {
     const detail = byId('news-detail');

@@ -9,7 +9,7 @@ import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
 import { StartShare } from '../social/share';
-import { FavouriteThisPage } from './favourites';
+import { FavouriteThisPage, ShowKeptState } from './favourites';
 import { news, NORMAL_CACHE_TIME } from './news';
 import { NewsIdOf, RewriteSiteLinks, SiteAddress } from './news-rows';
 import { WirePageLinks } from './pages-content';
@@ -58,10 +58,9 @@ export function ShowNewsDetail(type: string, row: number | string): void {
   const li = ListRow(type, row);
   if (!li) return;
   news.current_news_row = Number(row);
-  // Pressed once this item has been kept in this visit.
-  byId('news-favourite-btn')?.setAttribute('aria-pressed', 'false');
   if (type === 'tweet') ShowTweet(li);
   else ShowNewsItem(li);
+  ShowKeptState('news');
   GoToPage('#news-detail-page', { transition: globals.slide_transition });
 }
 
