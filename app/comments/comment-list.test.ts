@@ -206,14 +206,25 @@ describe('reporting a comment', () => {
   }
 
   it.each([
+    ['twitter', 'Tweets'],
+    ['gallery', 'Media'],
+    ['event', 'Events'],
+  ])('a comment on a %s item is reported under "%s"', async (type, title) => {
+    await withList(['facebook']);
+    ($('#post-comment-form input[name="topic_type"]') as HTMLInputElement).value = type;
+    await tapAndSettle('#comment-list > li:nth-child(1) .comment-report');
+    expect(confirms().map((c) => c.title)).toEqual([title]);
+  });
+
+  it.each([
     ['Facebook', ['facebook'], 'Marta Quinlan (100004417213/FB)'],
     ['Twitter', ['twitter'], 'Dev Okafor-Reyes (287731904/TWITTER)'],
     ['both', ['facebook', 'twitter'], 'Marta Quinlan (100004417213/FB)'],
     ['no network', [], ''],
-  ] as const)('signed in with %s, asks under "Events" and names %j', async (_label, signedIn, reporter) => {
+  ] as const)('signed in with %s, asks under the item\'s section and names %j', async (_label, signedIn, reporter) => {
     await withList([...signedIn]);
     await tapAndSettle('#comment-list > li:nth-child(2) .comment-report');
-    expect(confirms()).toEqual([{ kind: 'confirm', message: 'Report this comment?', title: 'Events', labels: ['OK', 'Cancel'] }]);
+    expect(confirms()).toEqual([{ kind: 'confirm', message: 'Report this comment?', title: 'News', labels: ['OK', 'Cancel'] }]);
     expect(app.requests(REPORT).map((r) => r.url.match(/report\/(\d+)\?/)![1])).toEqual(['8']);
     expect(reports()).toEqual([reporter]);
     expect(app.globals.data.GetPref('reported_comment:8')).toBe('1');

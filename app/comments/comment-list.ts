@@ -116,12 +116,19 @@ function CommentEntry(record: object): string {
 </li>`;
 }
 
+/** The report question is titled for the section whose comment it reports. */
+const SECTION_NAMES: Record<string, string> = { news: 'News', twitter: 'Tweets', gallery: 'Media', event: 'Events' };
+
+function SectionName(topic_type: string): string {
+  return SECTION_NAMES[topic_type] ?? 'Comments';
+}
+
 /** The "Report" buttons of both lists, through one listener on each list. */
 export function WireCommentLists(): void {
   for (const id of ['comment-list', 'event-comment-list']) {
     Tap(byId(id), (e) => {
       const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.comment-report') : null;
-      if (button) ReportComment(button.dataset.id ?? '', 'Events');
+      if (button) ReportComment(button.dataset.id ?? '', id === 'event-comment-list' ? 'Events' : SectionName(FormField('topic_type')?.value ?? ''));
     });
   }
   Tap(byId('comment-back-btn'), () => CommentBackButtonClick());

@@ -382,10 +382,14 @@ describe('the viewer', () => {
     tap($('.pswp__button--arrow--next'));
     await settle();
     expect(viewer()).toEqual({ caption: 'a photo 4', counter: '4 / 5' });
+    // Where the user is, with the caption, is said once per page.
+    expect($('#app-live')?.textContent).toBe('4 / 5: a photo 4');
     tap($('.pswp__button--arrow--prev'));
     tap($('.pswp__button--arrow--prev'));
     await settle();
     expect(viewer()).toEqual({ caption: 'a photo 2', counter: '2 / 5' });
+    expect($('#app-live')?.textContent).toBe('2 / 5: a photo 2');
+    expect($('.pswp__caption')?.getAttribute('aria-hidden')).toBe('true');
     tap($('.pswp__button--close'));
     await settle();
     expect(viewer()).toBeNull();

@@ -217,11 +217,22 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
     order: 9,
     appendTo: 'root',
     onInit: (el, viewer) => {
-      el.setAttribute('aria-live', 'polite');
+      // The photo's own text (its alt) already says the caption: read once, with where the
+      // user is, through the live region, rather than again by a live caption.
+      el.setAttribute('aria-hidden', 'true');
       const show = () => {
         el.textContent = viewer.currSlide?.data.alt ?? '';
       };
-      viewer.on('change', show);
+      const where = () => {
+        const caption = viewer.currSlide?.data.alt ?? '';
+        const at = `${viewer.currIndex + 1} / ${viewer.getNumItems()}`;
+        globals.platform.screens.notify(caption ? `${at}: ${caption}` : at);
+      };
+      viewer.on('change', () => {
+        show();
+        where();
+      });
+      viewer.on('openingAnimationEnd', where);
       show();
     },
   });

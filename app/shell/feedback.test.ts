@@ -3,7 +3,7 @@ import type { Platform } from '../platform';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { createScreens } from '../platform/screens';
 import { FakeBrowser } from '../platform/testing/fake-browser';
-import { OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowConfirm } from './feedback';
+import { OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowConfirm, WireAlert } from './feedback';
 import { globals } from './globals';
 
 let bridge: FakeBridge;
@@ -31,6 +31,29 @@ describe('ShowAlert', () => {
     expect(box.hidden).toBe(false);
     vi.advanceTimersByTime(1 + 250 + 30);
     expect(box.hidden).toBe(true);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['leaving the screen', () => {
+      vi.advanceTimersByTime(1_500);
+      globals.platform.screens.change('#elsewhere');
+    }],
+  ])('is taken away at once by %s', (_how, dismiss) => {
+    WireAlert(document);
+    ShowAlert('Added to your favourites!');
+    expect(box.hidden).toBe(false);
+    dismiss();
+    vi.advanceTimersByTime(50);
+    expect(box.hidden).toBe(true);
+  });
+
+  it('said with a screen change (a thanks on the way back), goes along to the next screen', () => {
+    WireAlert(document);
+    ShowAlert('Thanks');
+    globals.platform.screens.change('#elsewhere');
+    vi.advanceTimersByTime(50);
+    expect(box.hidden).toBe(false);
   });
 
   it('says its words through the live region that is there before them, again for the same words', () => {

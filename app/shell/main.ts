@@ -24,7 +24,7 @@ import { WireSharePopups } from '../social/share';
 import { OrvexUserObject, WireUserLoginPage } from '../social/user';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
-import { RepositionAlert, RepositionFooter } from './feedback';
+import { RepositionAlert, RepositionFooter, WireAlert } from './feedback';
 import { globals } from './globals';
 import { log } from './log';
 import { PageShowEvent, PageSwitchEvent, ResizeHomeContent } from './screen-events';
@@ -150,6 +150,7 @@ function StartUpWiring(): void {
   }
 
   WireNavigation(document);
+  WireAlert(document);
 
   if (globals.current_page === 'media-photo-page' && globals.last_photo_gallery) {
     LoadMediaPage();
