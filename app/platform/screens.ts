@@ -159,7 +159,8 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
         index += 1;
         win.history.pushState({ screen: id }, '', `#${id}`);
       }
-      show(next, transition, !!options.reverse, true, stepsBack);
+      // A back button returns to where the user was; a tab that happens to lead back starts afresh.
+      show(next, transition, !!options.reverse, true, stepsBack && !!options.reverse);
     },
 
     back() {

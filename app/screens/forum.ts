@@ -25,6 +25,8 @@ const byId = (id: string) => document.getElementById(id);
 
 /** The topic link the user opened the replies from, for focus on the way back; null when none. */
 let opened_from: { topic: string; badge: boolean } | null = null;
+/** The replies on their way were asked for by the user (not brought back on return): they take focus. */
+let focus_replies = false;
 
 /** Focus follows the wall's sections: the replies' first post once they show, the opened topic's link on the way back. */
 function FocusSection(which: 'replies' | 'topics'): void {
@@ -112,7 +114,8 @@ export function ViewForumReplies(topic_id: number | string): void {
       globals.platform.screens.refresh(replies);
       ScrollToTop();
       HideLoadingMsg();
-      if (opened_from) FocusSection('replies');
+      if (focus_replies) FocusSection('replies');
+      focus_replies = false;
       forum.current_topic_id = id;
       forum.forum_reply_cache_time = NORMAL_FORUM_REPLY_CACHE_TIME;
     },
@@ -275,6 +278,7 @@ function WallTap(e: Event): void {
   else if (control.matches('.forum-back')) ViewForumTopics();
   else if (OpensTopic(control.dataset.topic)) {
     opened_from = { topic: control.dataset.topic as string, badge: control.classList.contains('forum-badge') };
+    focus_replies = true;
     ViewForumReplies(control.dataset.topic as string);
   }
 }
