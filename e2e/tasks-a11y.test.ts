@@ -131,6 +131,20 @@ describe('six tasks by keyboard alone', () => {
     await page.waitForSelector('.pswp', { state: 'detached' });
     await focusIsOn(page, thumb);
 
+    // Share closes the viewer for its popup, and its way back opens the viewer again: closing
+    // that one gives focus to the thumbnail of the photo on show.
+    await activate(page, thumb);
+    await page.waitForSelector('.pswp[data-opened]');
+    await activate(page, '.pswp button[aria-label="Share"]');
+    await page.waitForSelector('#media-share-popup[open]:not(.in)');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.pswp[data-opened]');
+    await focusIsOn(page, '.pswp, .pswp *');
+    await page.keyboard.press('Escape');
+    await page.waitForSelector('.pswp', { state: 'detached' });
+    await page.waitForFunction(() => !document.getElementById('media-photo-thumbs')?.hidden);
+    await focusIsOn(page, thumb);
+
     await activate(page, '#media-photo-page header .back');
     await waitForScreen(page, 'media-page');
     await focusIsOn(page, gallery);

@@ -145,6 +145,14 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
     };
     pswp.on('close', release);
     pswp.on('destroy', release);
+    // A viewer opened again from a popup (Share's way back) has no control of the page to
+    // give focus back to (only the heading the popup fell back on): it goes to the
+    // thumbnail of the photo last shown.
+    pswp.on('destroy', () => {
+      const at = document.activeElement;
+      if (at && at !== document.body && !at.matches('h1') && at.isConnected && !at.closest('[hidden], dialog:not([open])')) return;
+      links()[pswp.currIndex]?.focus({ preventScroll: true });
+    });
     CloseOnBack(pswp);
     pswp.init();
   }
