@@ -39,6 +39,19 @@ describe('a comment list', () => {
     expect($('#loading')?.hidden).toBe(true);
   });
 
+  it('names the item on its heading for a screen reader, and keeps the name through the reload after posting', async () => {
+    app = await bootComments();
+    app.serve('news/12', [comment(7)]);
+    const name = () => $('#comment-page-title')?.getAttribute('aria-label');
+    app.list.LoadCommentsPage('News', '#news-detail-page', 'news', 12, 'Harbour Day is back');
+    expect(name()).toBe('Comments: Harbour Day is back');
+    app.list.LoadCommentsPage('', '', 'news', 12);
+    expect(name()).toBe('Comments: Harbour Day is back');
+    app.list.LoadCommentsPage('Media', '#media-photo-page', 'gallery', 'x.jpg');
+    expect(name()).toBeNull();
+    await settle();
+  });
+
   it('asks for a photo by its key and an event entry into the event screen', async () => {
     app = await bootComments();
     app.serve('gallery/photosbeachjpg', [comment(1)]);

@@ -54,8 +54,17 @@ function SetBackLink(button: HTMLElement | null, link: string): void {
   button.setAttribute('href', link);
 }
 
-export function LoadCommentsPage(page_title: string, back_link: string, topic_type: string, topic_id: string | number): void {
+/**
+ * `item_name`, for a screen reader and the document's title, names what the comments are
+ * on; a call without a page title (the reload after posting) keeps the name there is.
+ */
+export function LoadCommentsPage(page_title: string, back_link: string, topic_type: string, topic_id: string | number, item_name = ''): void {
   const target = ListTarget(topic_type);
+  const heading = byId('comment-page-title');
+  if (page_title && heading && target.screen === 'comment-page') {
+    if (item_name.trim()) heading.setAttribute('aria-label', `Comments: ${item_name.trim()}`);
+    else heading.removeAttribute('aria-label');
+  }
   SetBackLink(byId('post-comment-back-btn'), `#${target.screen}`);
   const back = byId('comment-back-btn');
   const caption = back?.querySelector('.caption');

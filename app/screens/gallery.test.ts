@@ -459,7 +459,7 @@ describe('the viewer', () => {
   it('comment closes the viewer and opens the photo’s comments, remembering the photo to come back to', async () => {
     await tapThumb(3);
     await tapTool('Comment');
-    expect(commentCalls).toEqual([['Media', '#media-photo-page', 'gallery', app.address('a-4.jpg')]]);
+    expect(commentCalls).toEqual([['Media', '#media-photo-page', 'gallery', app.address('a-4.jpg'), 'a photo 4']]);
     expect(app.commentList.comment_back_media_img).toBe(app.address('a-4.jpg'));
     expect(viewer()).toBeNull();
     expect(shownScreen()).toBe('comment-page');

@@ -231,7 +231,10 @@ describe('comments, sharing and favourites', () => {
     await start();
     await openRow(type as 'news' | 'tweet', row);
     await tapAndSettle(button);
-    expect(comments.LoadCommentsPage).toHaveBeenCalledWith('News', '#news-detail-page', topic, id);
+    // The last argument names the item, as the detail's heading does after its "News: " or "Twitter: ".
+    expect(comments.LoadCommentsPage).toHaveBeenCalledWith('News', '#news-detail-page', topic, id, expect.any(String));
+    const subject = $('#news-detail-page-title')?.getAttribute('aria-label')?.replace(/^[^:]*: /, '');
+    expect(vi.mocked(comments.LoadCommentsPage).mock.lastCall?.[4]).toBe(subject);
     expect(shownScreen()).toBe('comment-page');
   });
 

@@ -161,7 +161,9 @@ function WireTweetBlock(block: HTMLElement): void {
 
 export function ShowNewsComments(): void {
   if (!news.current_news_type) return;
-  LoadCommentsPage('News', '#news-detail-page', news.current_news_type === 'news' ? 'news' : 'twitter', news.current_news_id);
+  // The item as its heading names it ("News: …", "Twitter: …").
+  const subject = byId('news-detail-page-title')?.getAttribute('aria-label')?.replace(/^[^:]*: /, '') ?? '';
+  LoadCommentsPage('News', '#news-detail-page', news.current_news_type === 'news' ? 'news' : 'twitter', news.current_news_id, subject);
   GoToPage('#comment-page', { transition: globals.slide_transition });
 }
 
