@@ -67,9 +67,15 @@ async function goBy(page: Page, selector: string, screen: string): Promise<void>
   await focusIsOn(page, `#${screen} h1`);
 }
 
-/** Signs in at the Facebook stand-in, by keyboard, in the window that `open` opens. */
-async function signInByKeyboard(page: Page, open: () => Promise<void>, account: string): Promise<void> {
-  const [dialog] = await Promise.all([page.context().waitForEvent('page'), open()]);
+/**
+ * From the sign-in popup `popup`, which holds focus: Facebook, then the stand-in's window,
+ * where the account is chosen and allowed, all by keyboard.
+ */
+async function signInByKeyboard(page: Page, popup: string, account: string): Promise<void> {
+  await page.waitForSelector(`${popup}[open]:not(.in)`);
+  await focusIsOn(page, `${popup} button`);
+  await tabTo(page, `${popup} .login-facebook`);
+  const [dialog] = await Promise.all([page.context().waitForEvent('page'), page.keyboard.press('Enter')]);
   await dialog.waitForLoadState();
   await dialog.locator(`label:has-text("${account}") input`).focus();
   await dialog.keyboard.press('Space');
@@ -164,10 +170,7 @@ describe('six tasks by keyboard alone', () => {
     await focusIsOn(page, '#event-tab-going');
     expect(await page.locator('#event-tab-going').getAttribute('aria-selected')).toBe('true');
     await activate(page, '#event-going .going-btn');
-    await page.waitForSelector('#event-login-popup[open]:not(.in)');
-    await focusIsOn(page, '#event-login-popup button');
-    await tabTo(page, '#event-login-popup .login-facebook');
-    await signInByKeyboard(page, () => page.keyboard.press('Enter'), 'Bram Castellan');
+    await signInByKeyboard(page, '#event-login-popup', 'Bram Castellan');
 
     await page.waitForFunction(() => !document.querySelector('#event-going .going-btn'));
     await focusIsOn(page, '#event-going .going-count');
@@ -186,10 +189,7 @@ describe('six tasks by keyboard alone', () => {
     await goBy(page, '#news-comments-btn', 'comment-page');
     expect(await page.title()).toMatch(/^Comments/);
     await activate(page, '#comment-post-btn');
-    await page.waitForSelector('#comment-login-popup[open]:not(.in)');
-    await focusIsOn(page, '#comment-login-popup button');
-    await tabTo(page, '#comment-login-popup .login-facebook');
-    await signInByKeyboard(page, () => page.keyboard.press('Enter'), 'Aroha Whitcombe');
+    await signInByKeyboard(page, '#comment-login-popup', 'Aroha Whitcombe');
     await waitForScreen(page, 'post-comment-page');
     await focusIsOn(page, '#post-comment-page h1');
 
