@@ -89,9 +89,16 @@ export function RepositionAlert(): void {
   const doc = box.ownerDocument;
   const win = doc.defaultView as Window;
   const left = doc.documentElement.clientWidth / 2 - box.offsetWidth / 2 - 10;
-  const top = win.innerHeight / 2 - box.offsetHeight / 2 + win.scrollY - 10;
+  let top = win.innerHeight / 2 - box.offsetHeight / 2 - 10;
+  // Never over the focused control (at high zoom the middle is where it is): above it, else below it.
+  const focused = doc.activeElement;
+  if (focused && focused !== doc.body && !box.contains(focused)) {
+    const f = focused.getBoundingClientRect();
+    const height = box.offsetHeight + 20;
+    if (f.bottom > top && f.top < top + height) top = f.top - height >= 0 ? f.top - height : f.bottom;
+  }
   box.style.left = `${left}px`;
-  box.style.top = `${top}px`;
+  box.style.top = `${top + win.scrollY}px`;
 }
 
 /** On iPhones before iOS 5, stretches the current screen's content so the footer sits at the bottom. */
