@@ -131,16 +131,14 @@ export function ViewForumTopics(): void {
   if (!topics || !replies) return;
   if (!replies.hidden && topics.hidden && !forum.changing_forum_sections) {
     SlideForumSections('topics', 'replies', 'left');
-    FocusWhenSettled();
     return;
   }
   replies.hidden = true;
   topics.hidden = false;
   ScrollToTop();
-  FocusSection('topics');
 }
 
-/** The topics get focus once the slide back has shown them. */
+/** After the user's Back, the topics get focus once the slide back has shown them. */
 function FocusWhenSettled(): void {
   const check = () => {
     if (forum.changing_forum_sections) setTimeout(check, 50);
@@ -275,7 +273,10 @@ function WallTap(e: Event): void {
   }
   else if (control.matches('.forum-report')) ReportComment(WholeId(control.dataset.postid), 'Forum');
   else if (forum.changing_forum_sections) return;
-  else if (control.matches('.forum-back')) ViewForumTopics();
+  else if (control.matches('.forum-back')) {
+    ViewForumTopics();
+    FocusWhenSettled();
+  }
   else if (OpensTopic(control.dataset.topic)) {
     opened_from = { topic: control.dataset.topic as string, badge: control.classList.contains('forum-badge') };
     focus_replies = true;
