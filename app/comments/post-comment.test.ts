@@ -140,7 +140,15 @@ describe('the post-comment screen', () => {
     await openFor('news', 12);
     await send(typed);
     expect([infoLine().textContent, infoLine().hidden]).toEqual([said, false]);
+    const box = $('#post-comment-text');
+    expect([box?.getAttribute('aria-invalid'), box?.getAttribute('aria-describedby'), document.activeElement]).toEqual([
+      'true',
+      'post-comment-info post-comment-count',
+      box,
+    ]);
     expect(posts()).toEqual([]);
+    await send('A fine comment');
+    expect(box?.hasAttribute('aria-invalid')).toBe(false);
   });
 
   it('shows the count against the limit as the user types', async () => {

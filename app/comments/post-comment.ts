@@ -61,6 +61,21 @@ export function ClearPostCommentForm(): void {
   const text = FormField('comment');
   if (text) text.value = '';
   ShowCommentCount();
+  MarkComment(false);
+}
+
+/** The comment box is marked invalid, and described by what is wrong, while its text is refused; the count always describes it. */
+function MarkComment(invalid: boolean): void {
+  const box = FormField('comment');
+  if (!box) return;
+  if (invalid) {
+    box.setAttribute('aria-invalid', 'true');
+    box.setAttribute('aria-describedby', 'post-comment-info post-comment-count');
+    box.focus();
+  } else {
+    box.removeAttribute('aria-invalid');
+    box.setAttribute('aria-describedby', 'post-comment-count');
+  }
 }
 
 /** The longest comment the CMS takes, in characters. */
@@ -132,12 +147,15 @@ export function PostComment(): void {
   // Spaces alone are no comment, and the CMS refuses them.
   if (text.trim().length < 3) {
     ShowFormInfo(COMMENT_EMPTY);
+    MarkComment(true);
     return;
   }
   if (Length(text) > COMMENT_LIMIT) {
     ShowFormInfo(COMMENT_TOO_LONG);
+    MarkComment(true);
     return;
   }
+  MarkComment(false);
 
   postComment.posting = true;
   ShowLoadingMsg();
@@ -162,6 +180,7 @@ export function PostComment(): void {
 
 function AfterPost(topic_type: string, topic_id: string): void {
   ClearPostCommentForm();
+  globals.platform.screens.notify('Comment posted.');
   if (topic_type !== 'topic' && topic_type !== 'event') {
     LoadCommentsPage('', '', topic_type, topic_id);
     HideLoadingMsg();

@@ -219,6 +219,7 @@ function BuildEventDetail(reply: CmsReply, go_switch_view: string | undefined): 
   SetFooterEnabled(true);
   SetTitle(name);
   FillTop(record, name);
+  byId('event-favourite-btn')?.setAttribute('aria-pressed', String(KeptShownEvent()));
   eventDetail.current_event_name = name;
   eventDetail.current_event_location = EventField(record, 'VENUE');
   eventDetail.current_event_description = EventField(record, 'DESCRIPTION_TEXT');
@@ -381,7 +382,7 @@ export function WireEventDetailPage(): void {
   // The comment screens come back to this entry's Comments tab.
   eventScreen.evdate_id = () => events.evdate_id;
   eventScreen.SwitchEventView = SwitchEventView;
-  itemKinds.EVENT = { ...itemKinds.EVENT, keep: KeepShownEvent };
+  itemKinds.EVENT = { ...itemKinds.EVENT, keep: KeepShownEvent, kept: KeptShownEvent };
   shareSources.EVENT = () => ({
     title: eventDetail.current_event_name,
     location: eventDetail.current_event_location,
@@ -391,16 +392,19 @@ export function WireEventDetailPage(): void {
   });
 }
 
+/** Whether the shown event is kept already: the star shows it pressed. */
+function KeptShownEvent(): boolean {
+  const name = byId('event-top')?.querySelector('.event-name')?.innerHTML ?? '';
+  // This date of the event: another date of it is a favourite of its own.
+  return EventEntryBuilt() && !!name && globals.data.HasFavourite('EVENT', name, events.evdate_id);
+}
+
 /** Keeps the event as its screen shows it: the name heading and the date line. */
-export function KeepShownEvent(): boolean | null | 'kept' {
+export function KeepShownEvent(): boolean | null {
   if (!EventEntryBuilt()) return null;
   const top = byId('event-top');
   const name = top?.querySelector('.event-name')?.innerHTML ?? '';
   const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';
-  if (globals.data.HasFavourite('EVENT', name, events.evdate_id)) {
-    byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');
-    return 'kept';
-  }
   const kept = globals.data.AddFavourite('EVENT', name, '', events.evdate_id, '', date);
   // Pressed once this event has been kept in this visit.
   if (kept) byId('event-favourite-btn')?.setAttribute('aria-pressed', 'true');

@@ -58,10 +58,9 @@ export function ShowNewsDetail(type: string, row: number | string): void {
   const li = ListRow(type, row);
   if (!li) return;
   news.current_news_row = Number(row);
-  // Pressed once this item has been kept in this visit.
-  byId('news-favourite-btn')?.setAttribute('aria-pressed', 'false');
   if (type === 'tweet') ShowTweet(li);
   else ShowNewsItem(li);
+  byId('news-favourite-btn')?.setAttribute('aria-pressed', String(KeptShownNews()));
   GoToPage('#news-detail-page', { transition: globals.slide_transition });
 }
 
@@ -162,7 +161,9 @@ function WireTweetBlock(block: HTMLElement): void {
 
 export function ShowNewsComments(): void {
   if (!news.current_news_type) return;
-  LoadCommentsPage('News', '#news-detail-page', news.current_news_type === 'news' ? 'news' : 'twitter', news.current_news_id);
+  // The item as its heading names it ("News: …", "Twitter: …").
+  const subject = byId('news-detail-page-title')?.getAttribute('aria-label')?.replace(/^[^:]*: /, '') ?? '';
+  LoadCommentsPage('News', '#news-detail-page', news.current_news_type === 'news' ? 'news' : 'twitter', news.current_news_id, subject);
   GoToPage('#comment-page', { transition: globals.slide_transition });
 }
 
@@ -175,8 +176,17 @@ export function ShowNewsSharePopup(): void {
   StartShare('#news-share-popup', '#news-detail-page', news.current_news_type.toUpperCase(), news.current_news_id);
 }
 
+/** Whether the shown item is kept already: the star shows it pressed. */
+export function KeptShownNews(): boolean {
+  // By the item's id: another tweet of the same author is a favourite of its own.
+  return (
+    !!news.current_news_type &&
+    globals.data.HasFavourite(news.current_news_type === 'news' ? 'NEWS' : 'TWEET', news.current_news_title, news.current_news_row, String(news.current_news_id))
+  );
+}
+
 /** The star: keeps the shown item with its summary and date; null when none is shown. */
-export function KeepShownNews(): boolean | null | 'kept' {
+export function KeepShownNews(): boolean | null {
   if (!news.current_news_type) return null;
   const detail = byId('news-detail');
   const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
@@ -185,10 +195,9 @@ export function KeepShownNews(): boolean | null | 'kept' {
   const id = String(news.current_news_id);
   // A tweet's date is kept as a reader reads it, not as the stamp it came as.
   const date = official ? part('.news-date') : HtmlEscape(TweetDateText(detail?.querySelector('.news-actualdate')?.textContent ?? ''));
-  const already = globals.data.HasFavourite(type, news.current_news_title, news.current_news_row, id);
-  const kept = already || globals.data.AddFavourite(type, news.current_news_title, '', news.current_news_row, part('.news-summary'), date, id);
+  const kept = globals.data.AddFavourite(type, news.current_news_title, '', news.current_news_row, part('.news-summary'), date, id);
   if (kept) byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
-  return already ? 'kept' : kept;
+  return kept;
 }
 
 /** A tweet's time stamp as local date and time ("25 Dec 2026, 7:06 am"); text that is no time stays as it is. */

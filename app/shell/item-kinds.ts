@@ -8,8 +8,10 @@ export interface ItemKind {
   screen?: string;
   /** Opens a kept favourite on its screen: its row number, or a photo's address; by the item's own id where it was kept with one. */
   open?(key: number | string, id?: string): void;
-  /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown, "kept" when it was kept already. */
-  keep?(): boolean | null | 'kept';
+  /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
+  keep?(): boolean | null;
+  /** Whether the item its screen shows is kept already (its star is pressed). */
+  kept?(): boolean;
   /** The id of the item its screen shows. */
   shown?(): number | string;
   /** Back on the item's screen from its comments, with what the comments kept of the item. */
