@@ -49,8 +49,8 @@ describe('migrate', () => {
   it('applies only the pending steps, in order', () => {
     const db = new Database(':memory:');
     const steps = [
-      { version: 2, description: 'b', sql: 'ALTER TABLE t ADD COLUMN b TEXT;' },
-      { version: 1, description: 'a', sql: 'CREATE TABLE t (a TEXT);' },
+      { version: 2, description: 'b', sqlite: 'ALTER TABLE t ADD COLUMN b TEXT;', postgres: '' },
+      { version: 1, description: 'a', sqlite: 'CREATE TABLE t (a TEXT);', postgres: '' },
     ];
     expect(migrate(db, steps.slice(1))).toBe(1);
     expect(migrate(db, steps)).toBe(2);
@@ -59,7 +59,7 @@ describe('migrate', () => {
 
   it('leaves no trace of a step that fails part-way', () => {
     const db = new Database(':memory:');
-    const broken = [{ version: 1, description: 'broken', sql: 'CREATE TABLE ok (a); CREATE TABLE ok (a);' }];
+    const broken = [{ version: 1, description: 'broken', sqlite: 'CREATE TABLE ok (a); CREATE TABLE ok (a);', postgres: '' }];
     expect(() => migrate(db, broken)).toThrow();
     expect(schemaVersion(db)).toBe(0);
     expect(db.prepare("SELECT name FROM sqlite_master WHERE name = 'ok'").get()).toBeUndefined();

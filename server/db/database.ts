@@ -2,10 +2,11 @@
 // and brings its schema up to date.
 import Database from 'better-sqlite3';
 import { MIGRATIONS, type Migration } from './migrations.ts';
+import { SchemaError, migrateSqlite, sqliteSchemaVersion } from './migrate.ts';
 
 export type Db = Database.Database;
 
-export class SchemaError extends Error {}
+export { SchemaError };
 
 export function openDatabase(file: string, migrations: readonly Migration[] = MIGRATIONS): Db {
   const db = new Database(file);
@@ -24,27 +25,11 @@ export function openDatabase(file: string, migrations: readonly Migration[] = MI
 }
 
 export function schemaVersion(db: Db): number {
-  return db.pragma('user_version', { simple: true }) as number;
+  return sqliteSchemaVersion(db);
 }
 
 export function migrate(db: Db, migrations: readonly Migration[] = MIGRATIONS): number {
-  const latest = migrations.reduce((max, m) => Math.max(max, m.version), 0);
-  const current = schemaVersion(db);
-  if (current > latest) {
-    throw new SchemaError(`database schema ${current} is newer than this server (${latest})`);
-  }
-  const pending = migrations.filter((m) => m.version > current).sort((a, b) => a.version - b.version);
-  for (const m of pending) {
-    // Each step and its version mark commit together, or not at all. The version is
-    // read again under the write lock: another process opening the same new database
-    // may have taken the step meanwhile.
-    db.transaction(() => {
-      if (schemaVersion(db) >= m.version) return;
-      db.exec(m.sql);
-      db.pragma(`user_version = ${Number(m.version)}`);
-    }).immediate();
-  }
-  return schemaVersion(db);
+  return migrateSqlite(db, migrations);
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
