@@ -2,7 +2,7 @@
 // file under DATA_DIR) or PostgreSQL (DATABASE_URL), with its schema brought up
 // to date, a cheap readiness check, and a stamp that moves with every commit.
 import BetterSqlite3 from 'better-sqlite3';
-import { Kysely, PostgresDialect, SqliteDialect, sql } from 'kysely';
+import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver, sql } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { migratePostgres, migrateSqlite } from './migrate.ts';
@@ -64,6 +64,20 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
   }
 }
 
+/**
+ * Transactions take the write lock at BEGIN: every transaction here writes, and one
+ * that began as a reader could not become a writer once another process committed.
+ */
+class ImmediateSqliteDialect extends SqliteDialect {
+  override createDriver(): Driver {
+    const driver = super.createDriver();
+    driver.beginTransaction = async (connection) => {
+      await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    return driver;
+  }
+}
+
 function openSqlite(file: string, migrations: readonly Migration[]): Storage {
   const raw = openSqliteFile(file);
   try {
@@ -72,7 +86,7 @@ function openSqlite(file: string, migrations: readonly Migration[]): Storage {
     raw.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
   // total_changes() counts this connection's own writes, data_version the commits of
   // other processes (the content command); both are cheap and never wait.
   const changes = raw.prepare('SELECT total_changes()').pluck();
