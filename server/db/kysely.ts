@@ -178,6 +178,8 @@ async function openPostgres(url: string, migrations: readonly Migration[], poolS
       if (closed) return;
       closed = true;
       await db.destroy();
+      // Kysely ends the pool only once it has used it itself; the migration may have been all.
+      if (!pool.ended) await pool.end();
     },
   };
 }
