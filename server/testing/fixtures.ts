@@ -67,12 +67,12 @@ export async function testStorage(paths: DataPaths): Promise<{ storage: Storage;
 export async function testCms(overrides: Partial<ServerSettings> = {}, now?: () => number): Promise<TestCms> {
   const root = tempDir();
   const settings = testSettings({ dataDir: root, ...overrides });
-  const paths = dataPaths(root);
+  const paths = dataPaths(root, settings.photosDir);
   mkdirSync(paths.photos, { recursive: true });
   const { storage, url, drop } = await testStorage(paths);
   const stores = openStores(storage);
   await seedIfEmpty(stores, paths, settings, Date.now());
-  const app = await buildApp({ settings, stores, appDir: fakeAppDir(root), siteDir: paths.site, quiet: true, now });
+  const app = await buildApp({ settings, stores, appDir: fakeAppDir(root), siteDir: paths.site, photosDir: paths.photos, quiet: true, now });
   await app.ready();
   return {
     app,
