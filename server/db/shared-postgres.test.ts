@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { TEST_ENGINE, escapedBody, fakeAppDir, tempDir } from '../testing/fixtures.ts';
-import { freshDatabase, startThrowawayPostgres } from '../testing/postgres.ts';
+import { freshDatabase, postgresBinaries, startThrowawayPostgres } from '../testing/postgres.ts';
 import { DATABASE_UNAVAILABLE } from '../wire/refusals.ts';
 import { openStorage } from './kysely.ts';
 
@@ -104,7 +104,8 @@ describe.runIf(TEST_ENGINE === 'postgres')('two servers on one PostgreSQL databa
   });
 });
 
-describe.runIf(TEST_ENGINE === 'postgres')('a database that goes away under load', () => {
+// It stops a cluster of its own, so it needs the PostgreSQL binaries here even when TEST_DATABASE_URL names a server.
+describe.runIf(TEST_ENGINE === 'postgres' && postgresBinaries() !== undefined)('a database that goes away under load', () => {
   it('answers 503 meanwhile, loses no acknowledged write, and serves again once it is back', async () => {
     const cluster = await startThrowawayPostgres();
     cleanups.push(() => cluster.stop());
