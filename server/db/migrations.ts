@@ -385,4 +385,14 @@ export const MIGRATIONS: readonly Migration[] = [
         FOR EACH STATEMENT EXECUTE FUNCTION content_changed();
     `,
   },
+  {
+    version: 4,
+    description: 'the forum wall in order of activity',
+    sqlite: `
+      CREATE INDEX forum_topics_by_activity ON forum_topics (last_post_at DESC, id DESC);
+    `,
+    postgres: `
+      CREATE INDEX forum_topics_by_activity ON forum_topics (last_post_at DESC, id DESC);
+    `,
+  },
 ];
