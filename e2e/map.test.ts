@@ -142,6 +142,9 @@ describe('the maps leave nothing of an earlier map or screen behind', () => {
       await route.continue().catch(() => undefined);
     });
     phone.page = await openApp(phone.context);
+    // The first-run reads hide the loading message as they answer: they are done first.
+    await phone.page.waitForFunction(() => ['events_list', 'news_summaries', 'news_tweets'].every((k) => localStorage.getItem(k) !== null));
+    await phone.page.waitForSelector('#loading[hidden]', { state: 'attached' });
     await viewMap(LIBRARY, 'Clinic');
     await phone.page.waitForSelector('#loading:not([hidden])');
     await phone.page.locator('#map-back-btn').click();
