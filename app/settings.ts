@@ -42,7 +42,9 @@ export const settings = {
   my_display: 'touch',
   /** Facebook's Graph API, ending in "/"; a local build uses the stack's stand-in. */
   facebook_graph_url: env.VITE_FACEBOOK_GRAPH_URL || `${here.origin}/sandbox/facebook/graph/`,
-  /** Facebook's main web site (sign-out and profile pages), ending in "/". */
+  /** The Graph API version the calls and dialogs name, "vNN.0". */
+  facebook_graph_version: /^v[1-9][0-9]?\.0$/.test(env.VITE_FACEBOOK_GRAPH_VERSION ?? '') ? env.VITE_FACEBOOK_GRAPH_VERSION : 'v19.0',
+  /** Facebook's main web site (dialogs, sign-out and profile pages), ending in "/". */
   facebook_web_url: env.VITE_FACEBOOK_WEB_URL || `${here.origin}/sandbox/facebook/www/`,
   consumerKey: env.VITE_TWITTER_CONSUMER_KEY,
   callbackUrl: `${site_scheme}://${website_hostname}/success.html`,

@@ -36,6 +36,7 @@ const optional = [
   'VITE_SITE_ORIGINS',
   'VITE_SITE_SCHEME',
   'VITE_MAP_LOAD_TIMEOUT_MS',
+  'VITE_FACEBOOK_GRAPH_VERSION',
 ];
 
 export const RELEASE_MODE = 'release';
