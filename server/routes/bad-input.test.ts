@@ -111,11 +111,15 @@ describe('text that looks like markup or SQL', () => {
   it.each([
     'http://mp.example/pages/talverd-bio.php?q=<script>alert(1)</script>',
     "http://mp.example/pages/talverd-bio.php?q='; DROP TABLE likes; --",
-  ])('counts a like of %s under that address on both like routes', async (url) => {
+  ])('counts a like of %s under the page\'s own address on both like routes', async (url) => {
+    const page = 'http://mp.example/pages/talverd-bio.php';
+    const before = cms.stores.likes.count(page);
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F')}`));
-    expect(added).toEqual({ likes: 1 });
+    expect(added).toEqual({ likes: before + 1 });
     expect(json(await get(`/api/likes/${escape(url.replace(/\//g, '%2F'))}`))).toEqual(added);
-    expect(cms.stores.likes.count(url)).toBe(1);
+    // A query field the page does not read is not part of its address, so it is not stored.
+    expect(cms.stores.likes.count(page)).toBe(before + 1);
+    expect(cms.stores.likes.count(url)).toBe(0);
   });
 });
 

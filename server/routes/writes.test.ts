@@ -325,11 +325,12 @@ describe('likes', () => {
   });
 
   it('keys URLs with queries, ampersands and non-ASCII text the same way on both routes', async () => {
-    const url = 'http://mp.example/pages/talverd-bio.php?id=5&lang=mi&q=Māori 100%';
+    const url = 'http://mp.example/pages/event.php?id=3&lang=mi&q=Māori 100%';
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F').replace(/&/g, '%26')}`));
     const read = json<{ likes: number }>(await get(`/api/likes/${escape(url.replace(/\//g, '%2F'))}`));
     expect(read).toEqual(added);
     expect(added.likes).toBe(1);
+    expect(cms.stores.likes.count('http://mp.example/pages/event.php?id=3')).toBe(1);
   });
 
   it.each([
