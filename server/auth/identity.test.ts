@@ -120,7 +120,7 @@ describe('sign-in return pages are pinned to the configured ones', () => {
     expect(new URLSearchParams(at.body).get('user_id')).toBe(TWITTER_ACCOUNTS[0].id);
   });
 
-  it('in development without configured pages, takes this server\'s own page on its local hosts only', async () => {
+  it('in development without configured pages, takes this server\'s own page on the hosts it answers for only', async () => {
     const app = Fastify();
     try {
       const port = new URL(await app.listen({ host: '127.0.0.1', port: 0 })).port;
@@ -128,7 +128,9 @@ describe('sign-in return pages are pinned to the configured ones', () => {
       expect(net.isReturnPage(`http://127.0.0.1:${port}/success.html`)).toBe(true);
       expect(net.isReturnPage(`http://localhost:${port}/success.html`)).toBe(true);
       expect(net.isReturnPage('http://127.0.0.1:1/success.html')).toBe(false);
-      expect(net.isReturnPage(`http://mp.example:${port}/success.html`)).toBe(false);
+      expect(net.isReturnPage(`http://mp.example:${port}/success.html`)).toBe(true);
+      expect(net.isReturnPage(`http://evil.example:${port}/success.html`)).toBe(false);
+      expect(net.isReturnPage(`http://127.0.0.1:${port}/elsewhere.html`)).toBe(false);
     } finally {
       await app.close();
     }

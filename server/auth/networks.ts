@@ -35,7 +35,6 @@ export interface Networks {
 }
 
 const TIMEOUT_MS = 10_000;
-const LOCAL_HOSTS = ['127.0.0.1', 'localhost', '[::1]'];
 
 export function networks(app: FastifyInstance, settings: ServerSettings): Networks {
   // Named with the port the server listens on (known only once it listens), so the
@@ -51,12 +50,12 @@ export function networks(app: FastifyInstance, settings: ServerSettings): Networ
   const inProcess = (url: string) =>
     (!settings.facebookGraphUrl && url.startsWith(graphHost())) || (!settings.twitterApiUrl && url.startsWith(twitterApiUrl()));
 
-  // Without configured pages (development), this server's own page on its local hosts.
+  // Without configured pages (development), this server's own page on the hosts it answers for.
   const returnPages = (): string[] => {
     if (settings.signinReturnPages.length) return settings.signinReturnPages;
     const address = app.server.address();
     if (!address || typeof address !== 'object') return [];
-    return LOCAL_HOSTS.map((h) => `http://${h}:${address.port}/success.html`);
+    return settings.allowedHosts.map((h) => new URL(`http://${h.hostname}:${h.port || address.port}/success.html`).href);
   };
   const isReturnPage = (address: string): boolean => {
     let url: URL;
