@@ -6,6 +6,8 @@
 // that object would carry every VITE_ variable of the build machine into the bundle.
 
 function servedFrom(): { origin: string; host: string; hostname: string } {
+  // A local phone build is served by its shell, so it is told where the stack is.
+  if (import.meta.env.VITE_STACK_ORIGIN) return new URL(import.meta.env.VITE_STACK_ORIGIN);
   const loc = globalThis.location;
   if (loc && /^https?:$/.test(loc.protocol)) return { origin: loc.origin, host: loc.host, hostname: loc.hostname };
   return { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', hostname: '127.0.0.1' };

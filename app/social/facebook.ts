@@ -2,15 +2,15 @@
 // sharing through the Feed dialog (an app can no longer post to a feed itself).
 // The code exchange needs the application secret, so the CMS performs it; the
 // rest the app asks of Facebook directly, at the configured Graph API version.
-import { EscapeEncode } from '../data/escape';
+import { EscapeEncode } from '../platform/escape';
 import { SiteUrl, settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { ShowAlert, ShowBrowserAlert } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
-import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
 import { ForgetOnServer } from './sign-out';
 import { SignInPage } from './signin-page';
 import { FACEBOOK, type LoginRecord } from './user';
@@ -162,8 +162,7 @@ export const Facebook = {
       }
       const record = FacebookRecord(profile);
       if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
-      RefreshAccountsPage();
-      RefreshSocialPage();
+      accountEvents.AccountChanged('all');
       this.page.close();
       const pending = this.redirect_func;
       if (pending) {
@@ -183,7 +182,7 @@ export const Facebook = {
       void globals.platform.http.get(`${settings.facebook_web_url}logout.php?next=${next}&access_token=${encodeURIComponent(token)}`);
     }
     globals.user.LogOut(FACEBOOK);
-    RefreshSocialPage();
+    accountEvents.AccountChanged('social');
     globals.user.SetAuthToken(FACEBOOK, '');
   },
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, tap, type BootedApp } from '../platform/testing/boot';
+import { bootApp, tap, type BootedApp } from '../shell/testing/boot';
 
 let app: BootedApp;
 let S: typeof import('../settings').settings;
 let share: typeof import('./share');
-let news: typeof import('../screens/news').news;
+let news: typeof import('../news/news').news;
 const $ = (s: string) => document.querySelector<HTMLElement>(s)!;
 const feedDialogs = () => app.browser.sessions.filter((s) => s.url.includes('/dialog/feed?'));
 const tweets = () => app.http.requests.filter((r) => r.body?.startsWith('call=2/tweets'));
@@ -14,7 +14,7 @@ async function boot() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   S = (await import('../settings')).settings;
   share = await import('./share');
-  news = (await import('../screens/news')).news;
+  news = (await import('../news/news')).news;
   app.http.on('/api/twitter', (req) => (req.body?.startsWith('call=2/tweets') ? { body: { data: { id: '9' } } } : { body: { data: { id: '31', username: 's' } } }));
   app.http.on('/api/facebook/access_token', { body: { access_token: 'T2', token_type: 'bearer', expires_in: 1 } });
   app.http.on(/GET .*\/me\?fields=/, { body: { id: '100001234567801', name: 'Aroha' } });

@@ -1,6 +1,6 @@
 // A sign-out tells the CMS to forget the credential it verified for this user's
 // writes, so it stops counting at once. Only the credential's holder can ask this.
-import { EscapeEncode } from '../data/escape';
+import { EscapeEncode } from '../platform/escape';
 import { GetConnectionType } from '../shell/device';
 import { globals } from '../shell/globals';
 
