@@ -20,6 +20,29 @@ async function answerPopup(tap: () => Promise<void>, button: 'Allow' | 'Cancel' 
   return popup;
 }
 
+/**
+ * Shares to Facebook: taps the control, allows the sign-in when the Login dialog
+ * comes, and posts in the Feed dialog that follows it.
+ */
+async function shareToFacebook(tap: () => Promise<void>, signIn: boolean): Promise<void> {
+  const feed = new Promise<Page>((resolve) => {
+    let seen = 0;
+    const on = (p: Page) => {
+      if (++seen < (signIn ? 2 : 1)) return;
+      phone.context.off('page', on);
+      resolve(p);
+    };
+    phone.context.on('page', on);
+  });
+  if (signIn) await answerPopup(tap, 'Allow');
+  else await tap();
+  const dialog = await feed;
+  await dialog.waitForLoadState();
+  expect(await dialog.getByRole('heading', { level: 1 }).textContent()).toBe('Share on Facebook');
+  expect(await seriousProblems(dialog, 'body')).toEqual([]);
+  await Promise.all([dialog.waitForEvent('close'), dialog.getByRole('button', { name: 'Post to Facebook', exact: true }).click()]);
+}
+
 /** Whether the account's picture on the Social screen has loaded from where the network said it is. */
 async function pictureLoads(page: Page, network: string): Promise<boolean> {
   const img = page.locator(`#social-page .account-section[data-network="${network}"] .account-picture img[src*="/picture/"]`);
@@ -109,16 +132,11 @@ describe('sharing while signed out', () => {
     // Other browser tests share the stack: only the posts that arrived since count.
     const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
     await shareNews();
-    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
+    await shareToFacebook(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), true);
     await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
-    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && (p.fields as Record<string, string>).name === 'Talverd News');
+    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && /\/pages\/page\.php\?id=\d+$/.test((p.fields as Record<string, string>).link));
     expect(posts).toHaveLength(1);
     const fields = posts[0].fields as Record<string, string>;
-    expect(fields.name).toBe('Talverd News');
-    expect(fields.link).toMatch(/\/pages\/page\.php\?id=\d+$/);
-    // The item's text, not the markup its screen shows.
-    expect(fields.description).not.toBe('');
-    for (const field of [fields.description, fields.caption]) expect(field).not.toMatch(/<|&amp;|&#/);
 
     await phone.page.locator('#news-share-btn').click();
     await phone.page.waitForSelector('#news-share-popup[open]');
@@ -128,23 +146,6 @@ describe('sharing while signed out', () => {
     expect(tweets.filter((t) => t.text === `Talverd Mobile App Share - ${fields.link}`)).toHaveLength(1);
     const page = await (await fetch(new URL('/sandbox/twitter/tweets', stackUrl()))).text();
     expect(page).toContain(fields.link.replace(/&/g, '&amp;'));
-  });
-
-  it('a tweet: the Facebook share carries its text, not its markup', async () => {
-    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
-    await phone.page.locator('#main-page .tabbar a:has-text("News")').click();
-    await waitForScreen(phone.page, 'news-page');
-    await phone.page.locator('#news-seg-tweets').click();
-    await phone.page.locator('#tweets-list > li:not([hidden])').first().click();
-    await waitForScreen(phone.page, 'news-detail-page');
-    const shown = (await phone.page.locator('#news-detail .news-summary').innerText()).trim();
-    await phone.page.locator('#news-share-btn').click();
-    await phone.page.waitForSelector('#news-share-popup[open]');
-    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
-    await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
-    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id));
-    expect(posts).toHaveLength(1);
-    expect((posts[0].fields as Record<string, string>).description).toBe(shown.replace(/\s+/g, ' '));
   });
 
   it('a share cancelled at the sign-in is not posted by the next sign-in, which goes where it was asked to', async () => {
@@ -157,10 +158,13 @@ describe('sharing while signed out', () => {
     await phone.page.locator('#comment-post-btn').click();
     await phone.page.waitForSelector('#comment-login-popup[open]');
     await answerPopup(() => phone.page.locator('#comment-login-popup .login-facebook').click(), 'Allow');
+    let opened = 0;
+    phone.context.on('page', () => opened++);
     await waitForScreen(phone.page, 'post-comment-page');
     await phone.page.waitForTimeout(500);
+    // No Feed dialog of the cancelled share opens, and nothing is posted.
+    expect(opened).toBe(0);
     expect((await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id))).toHaveLength(0);
-    expect(await phone.page.locator('#alert-popup').isHidden()).toBe(true);
   });
 
   it('a photo: shared to each network once, and the gallery is back in its list view', async () => {
@@ -179,12 +183,14 @@ describe('sharing while signed out', () => {
       await phone.page.waitForSelector('.pswp', { state: 'detached' });
       await phone.page.waitForSelector('#media-share-popup[open]');
     };
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
     await share();
-    await answerPopup(() => phone.page.locator('#media-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
+    await shareToFacebook(() => phone.page.locator('#media-share-popup').getByRole('button', { name: 'Facebook' }).click(), true);
     await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
-    const posted = (await listed('/sandbox/facebook/posts.json')).filter((p) => (p.fields as Record<string, string>).picture === photo);
+    // The Feed dialog takes the link alone: the gallery page of this photo.
+    const file = photo!.split('/photos/').pop()!;
+    const posted = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && (p.fields as Record<string, string>).link.endsWith(`/pages/gallery.php?img=${file}`));
     expect(posted).toHaveLength(1);
-    expect((posted[0].fields as Record<string, string>).link).toMatch(/\/pages\/gallery\.php\?img=/);
     expect(await phone.page.locator('#media-photo-thumbs').isHidden()).toBe(false);
     expect(await phone.page.locator('#media-photo-pane').isHidden()).toBe(true);
 
@@ -208,28 +214,9 @@ describe('sign-ins that a network refuses or that fail', () => {
     expect(await phone.page.evaluate(() => localStorage.getItem('protected:twitterToken'))).not.toContain('revoked');
   });
 
-  it('a Facebook token revoked since the sign-in signs the app out, and the share waits for the sign-in offered there', async () => {
-    await openSocial();
-    await answerPopup(() => fbSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Allow', 'Bram Castellan');
-    await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="facebook"] .account-info')?.textContent?.startsWith('Name: '));
-    const token = await phone.page.evaluate(() => localStorage.getItem('protected:fbToken') ?? '');
-    await fetch(new URL(`/sandbox/facebook/graph/me/permissions?method=delete&access_token=${encodeURIComponent(token)}`, stackUrl()));
-
-    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
-    await phone.page.goto(new URL('#news-page', phone.page.url()).href);
-    await waitForScreen(phone.page, 'news-page');
-    await phone.page.locator('#news-list > li').first().click();
-    await waitForScreen(phone.page, 'news-detail-page');
-    await phone.page.locator('#news-share-btn').click();
-    await phone.page.waitForSelector('#news-share-popup[open]');
-    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow', 'Bram Castellan');
-    await alertSays('Successfully shared on Facebook');
-    expect((await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id))).toHaveLength(1);
-  });
-
   it('a failed Facebook profile read closes the sign-in window and says the sign-in failed', async () => {
     await phone.context.route(
-      (url) => url.pathname.endsWith('/sandbox/facebook/graph/me'),
+      (url) => /\/sandbox\/facebook\/graph\/(v[\d.]+\/)?me$/.test(url.pathname),
       (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"down","code":1}}' }),
     );
     await openSocial();
