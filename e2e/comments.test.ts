@@ -249,7 +249,8 @@ describe('comments that could not be loaded', () => {
 
 describe('posting a comment tells the user what happens', () => {
   async function toPosting(account: string): Promise<void> {
-    await openComments('Alderby Road speed review');
+    // An item no other test posts to, so the comments posted here change no other test's list.
+    await openComments('Caskett Springs water update');
     await phone.page.locator('#comment-post-btn').click();
     await signInWithFacebook(phone.page, () => phone.page.locator('#comment-login-popup .login-facebook').click(), account);
     await waitForScreen(phone.page, 'post-comment-page');
