@@ -1,4 +1,5 @@
 // The CMS as a Fastify instance: API, site pages and static files.
+import compress from '@fastify/compress';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { ServerSettings } from './config.ts';
 import type { Stores } from './content/stores.ts';
@@ -25,6 +26,11 @@ import { installRefusals } from './wire/refusals.ts';
 import { installReplyCache } from './wire/reply-cache.ts';
 import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
 import { installWriteGuard } from './wire/write-guard.ts';
+import { installHttpCaching } from './wire/http-caching.ts';
+import { trustedProxies } from './wire/proxies.ts';
+import { installAccessLog, loggerOptions } from './ops/access-log.ts';
+import { installHealth } from './ops/health.ts';
+import { type Metrics, createMetrics, installMetrics } from './ops/metrics.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -37,12 +43,16 @@ export interface AppOptions {
   now?: () => number;
   /** Memory for kept read replies; see wire/reply-cache.ts. */
   replyCacheBytes?: number;
+  /** The server's metrics, when the caller times the database into them too. */
+  metrics?: Metrics;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const quiet = opts.quiet ?? false;
   const app = Fastify({
-    logger: quiet ? false : { level: 'warn' },
+    logger: quiet ? false : loggerOptions(opts.settings.logLevel, !opts.settings.production),
+    disableRequestLogging: true,
+    trustProxy: opts.settings.trustProxy.length > 0 ? trustedProxies(opts.settings.trustProxy) : false,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
     routerOptions: {
@@ -56,7 +66,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const deps: RouteDeps = { stores: opts.stores, settings: opts.settings, now: opts.now ?? Date.now };
 
+  const metrics = opts.metrics ?? createMetrics();
   installHostCheck(app, opts.settings.allowedHosts);
+  installMetrics(app, metrics, opts.settings.metricsToken);
+  if (!quiet) installAccessLog(app);
+  installHealth(app, opts.stores.db);
   installRefusals(app, quiet);
   installRequestDecoding(app);
   installCors(app, opts.settings.appOrigins);
@@ -66,12 +80,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     securityHeaders(request, reply);
     done(null, payload);
   });
-  app.decorate('replyCache', installReplyCache(app, {
+  const replyCache = installReplyCache(app, {
     db: opts.stores.db,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
-  }));
+    onLookup: (hit) => metrics.cacheLookups.inc({ result: hit ? 'hit' : 'miss' }),
+  });
+  app.decorate('replyCache', replyCache);
+  installHttpCaching(app, replyCache);
+  // Everything else compressible (the app's files, site pages); kept replies come compressed already.
+  await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
   newsRoutes(app, deps);
   galleryRoutes(app, deps);

@@ -13,7 +13,7 @@ import { toList } from './route-config.ts';
  */
 function fromAdmittedPage(request: FastifyRequest, appOrigins: readonly string[]): boolean {
   const origin = request.headers.origin;
-  if (origin !== undefined) return isAdmittedOrigin(origin, request.headers.host, appOrigins);
+  if (origin !== undefined) return isAdmittedOrigin(origin, request.host, appOrigins);
   const site = request.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }
