@@ -1,13 +1,53 @@
 // The content command: `npm run cms -- <command> ...` (see server/README.md).
-import { existsSync } from 'node:fs';
+import { existsSync, mkdirSync } from 'node:fs';
 import { ContentError } from './cms/fields.ts';
 import { COMMANDS, USAGE, UsageError, runCommand } from './cms/commands.ts';
 import { SettingsError, loadSettings } from './config.ts';
 import { openStores, type Stores } from './content/stores.ts';
-import { dataPaths } from './data-paths.ts';
+import { type DataPaths, dataPaths } from './data-paths.ts';
 import { openDatabase } from './db/database.ts';
+import { BackupError, backup, restore } from './ops/backup.ts';
+import { holdsContent, isSeeded, seedIfEmpty } from './seed/seed.ts';
 
-function main(): number {
+/** The commands on the whole data folder rather than on its content. */
+const FOLDER_COMMANDS = ['seed', 'backup', 'restore'] as const;
+
+function oneFile(args: readonly string[]): string {
+  if (args.length !== 2) throw new UsageError(`${args[0]} takes one file`);
+  return args[1];
+}
+
+async function folderCommand(args: readonly string[], paths: DataPaths): Promise<string> {
+  switch (args[0]) {
+    case 'backup': {
+      const file = oneFile(args);
+      const schema = await backup(paths, file);
+      return `Backed up ${paths.root} (schema ${schema}) to ${file}`;
+    }
+    case 'restore': {
+      const file = oneFile(args);
+      const aside = await restore(paths, file);
+      return `Restored ${file} into ${paths.root}${aside ? `; what was there is in ${aside}` : ''}`;
+    }
+    default: {
+      if (args.length !== 1) throw new UsageError('seed takes no arguments');
+      mkdirSync(paths.root, { recursive: true });
+      for (const dir of [paths.photos, paths.images]) mkdirSync(dir, { recursive: true });
+      const stores = openStores(openDatabase(paths.database));
+      try {
+        if (!isSeeded(stores) && holdsContent(stores)) {
+          throw new ContentError('the database holds content already; the invented content goes only into an empty one');
+        }
+        const seeded = seedIfEmpty(stores, paths, loadSettings(), Date.now());
+        return seeded ? `Seeded the invented content into ${paths.root}` : 'The content was seeded before; nothing done';
+      } finally {
+        stores.db.close();
+      }
+    }
+  }
+}
+
+async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     console.log(USAGE);
@@ -15,8 +55,12 @@ function main(): number {
   }
   let stores: Stores | undefined;
   try {
-    if (!(COMMANDS as readonly string[]).includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
     const paths = dataPaths(loadSettings().dataDir);
+    if ((FOLDER_COMMANDS as readonly string[]).includes(args[0])) {
+      console.log(await folderCommand(args, paths));
+      return 0;
+    }
+    if (!(COMMANDS as readonly string[]).includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
     if (!existsSync(paths.database)) {
       throw new ContentError(`no database at ${paths.database}; start the server once (npm start) to create it`);
     }
@@ -28,7 +72,7 @@ function main(): number {
       console.error(`${err.message}\n\n${USAGE}`);
       return 2;
     }
-    if (err instanceof ContentError || err instanceof SettingsError) {
+    if (err instanceof ContentError || err instanceof SettingsError || err instanceof BackupError) {
       console.error(`cms: ${err.message}`);
       return 1;
     }
@@ -38,4 +82,4 @@ function main(): number {
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

@@ -50,6 +50,8 @@ export interface ServerSettings {
   metricsToken: string;
   /** pino level of the server's log. */
   logLevel: string;
+  /** The release build `npm run serve` serves; empty: dist/www. */
+  appDir: string;
 }
 
 /** The local stack's own names, at any port. */
@@ -227,5 +229,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE', env.SHUTDOWN_GRACE, 10, 0, 3600) * 1000,
     metricsToken: env.METRICS_TOKEN ?? '',
     logLevel: parseLogLevel(env.LOG_LEVEL),
+    appDir: env.APP_DIR ?? '',
   };
 }

@@ -16,6 +16,30 @@ export function isSeeded(stores: Stores): boolean {
   return getMeta(stores.db, 'seeded_at') !== undefined;
 }
 
+/**
+ * A database started empty (production) still has the pages the app shows, empty
+ * until the office sets them; such a database is never seeded unless asked by name.
+ */
+export function ensureAppPages(stores: Stores, nowMs: number): void {
+  stores.db.transaction(() => {
+    for (const page of SEED_PAGES) {
+      if (!stores.pages.get(page.name)) stores.pages.put({ name: page.name, title: page.title, content: '' }, seconds(nowMs));
+    }
+    if (!isSeeded(stores)) setMeta(stores.db, 'started_empty', '1');
+  }).immediate();
+}
+
+const CONTENT_TABLES = ['news', 'tweets', 'galleries', 'events', 'comments', 'forum_topics'];
+
+/** Whether anything but the empty pages is there: the invented content must not mix with real. */
+export function holdsContent(stores: Stores): boolean {
+  return CONTENT_TABLES.some((t) => stores.db.prepare(`SELECT EXISTS (SELECT 1 FROM ${t})`).pluck().get() === 1);
+}
+
+export function startedEmpty(stores: Stores): boolean {
+  return getMeta(stores.db, 'started_empty') !== undefined;
+}
+
 /** Seeds an empty database once; returns whether it did. */
 export function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSettings, nowMs: number): boolean {
   if (isSeeded(stores)) return false;
