@@ -185,3 +185,39 @@ describe('SIGTERM', () => {
     expect(storedEmails().has('never@example.org')).toBe(false);
   });
 });
+
+describe('the production start as the README gives it', () => {
+  it('builds a release, serves it with npm run serve, is ready, and stops on SIGTERM with nothing left running', { timeout: 120_000 }, async () => {
+    const out = join(root, 'www');
+    const release = {
+      VITE_BASE_URL: 'https://mp.example.org/api/',
+      VITE_WEBSITE_HOSTNAME: 'mp.example.org',
+      VITE_NEWS_SITE_HOSTNAME: 'mp.example.org',
+      VITE_FACEBOOK_GRAPH_URL: 'https://graph.facebook.com/',
+      VITE_FACEBOOK_WEB_URL: 'https://www.facebook.com/',
+      VITE_TWITTER_API_URL: 'https://api.twitter.com/',
+      VITE_MAPS_ORIGIN: 'https://maps.googleapis.com',
+      VITE_SITE_SCHEME: 'https',
+      VITE_OFFICIAL_USERNAME: 'TalverdMP',
+      VITE_MAP_API_KEY: 'release-map-key',
+      VITE_API_ACCESS_CODE: PRODUCTION_ENV.API_ACCESS_CODE,
+      VITE_MAILING_LIST_FORM_KEY: PRODUCTION_ENV.MAILING_LIST_FORM_KEY,
+      VITE_FACEBOOK_APP_ID: PRODUCTION_ENV.FACEBOOK_APP_ID,
+      VITE_TWITTER_CONSUMER_KEY: PRODUCTION_ENV.TWITTER_CONSUMER_KEY,
+    };
+    const { NODE_ENV: _ignored, ...env } = process.env;
+    const build = spawnProcess('npm', ['run', 'build:release', '--', '--outDir', out, '--emptyOutDir'], { ...env, ...release });
+    expect((await build.exited).code, build.err()).toBe(0);
+
+    const serve = await startServerProcess('npm', ['run', 'serve'], { ...env, ...PRODUCTION_ENV, NODE_ENV: '', APP_DIR: out, DATA_DIR: join(root, 'data') });
+    const res = await fetch(new URL('/readyz', serve.url));
+    expect(res.status).toBe(200);
+    expect(await res.json()).toEqual({ status: 'ready' });
+    expect((await fetch(new URL('/', serve.url))).status).toBe(200);
+
+    // The signal goes to npm, as a supervisor sends it; the server must get it and stop.
+    serve.child.kill('SIGTERM');
+    expect((await serve.exited).code).toBe(0);
+    await expect(fetch(new URL('/healthz', serve.url))).rejects.toThrow();
+  });
+});
