@@ -1,6 +1,6 @@
 // The CMS as a Fastify instance: API, site pages and static files.
 import compress from '@fastify/compress';
-import Fastify, { type FastifyInstance } from 'fastify';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { ServerSettings } from './config.ts';
 import type { Stores } from './content/stores.ts';
 import { commentRoutes } from './routes/comments.ts';
@@ -30,7 +30,7 @@ import { installHttpCaching } from './wire/http-caching.ts';
 import { trustedProxies } from './wire/proxies.ts';
 import { installAccessLog, loggerOptions } from './ops/access-log.ts';
 import { installHealth } from './ops/health.ts';
-import { type Metrics, createMetrics, installMetrics } from './ops/metrics.ts';
+import { createMetrics, installMetrics, timeDatabase } from './ops/metrics.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -43,15 +43,14 @@ export interface AppOptions {
   now?: () => number;
   /** Memory for kept read replies; see wire/reply-cache.ts. */
   replyCacheBytes?: number;
-  /** The server's metrics, when the caller times the database into them too. */
-  metrics?: Metrics;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const quiet = opts.quiet ?? false;
   const app = Fastify({
     logger: quiet ? false : loggerOptions(opts.settings.logLevel, !opts.settings.production),
-    disableRequestLogging: true,
+    // One line per request of our own (ops/access-log.ts) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
     trustProxy: opts.settings.trustProxy.length > 0 ? trustedProxies(opts.settings.trustProxy) : false,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
@@ -66,7 +65,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const deps: RouteDeps = { stores: opts.stores, settings: opts.settings, now: opts.now ?? Date.now };
 
-  const metrics = opts.metrics ?? createMetrics();
+  const metrics = createMetrics();
+  timeDatabase(opts.stores.db, metrics);
   installHostCheck(app, opts.settings.allowedHosts);
   installMetrics(app, metrics, opts.settings.metricsToken);
   if (!quiet) installAccessLog(app);

@@ -7,7 +7,6 @@ import { type ServerSettings, loadSettings } from './config.ts';
 import { openStores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
 import { openDatabase } from './db/database.ts';
-import { createMetrics, timeDatabase } from './ops/metrics.ts';
 import { markServing } from './ops/running.ts';
 import { ensureAppPages, seedIfEmpty, startedEmpty } from './seed/seed.ts';
 
@@ -49,8 +48,6 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const db = openDatabase(paths.database);
   let unmark = () => {};
   try {
-    const metrics = createMetrics();
-    timeDatabase(db, metrics);
     const stores = openStores(db);
     const started = Date.now();
     // A database that a production server started empty is seeded only when asked by name.
@@ -61,7 +58,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     } else {
       ensureAppPages(stores, Date.now());
     }
-    const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, quiet, metrics });
+    const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, quiet });
     await app.listen({ host, port: opts.port ?? settings.port });
     unmark = markServing(paths.root);
     const { port } = app.server.address() as AddressInfo;

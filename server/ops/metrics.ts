@@ -50,28 +50,36 @@ export function createMetrics(): Metrics {
   };
 }
 
-type StatementRunner = (...args: unknown[]) => unknown;
+type Runner = (this: { database: Db }, ...args: unknown[]) => unknown;
 const TIMED = ['run', 'get', 'all'] as const;
+/** The metrics of each timed database; statements reach theirs through `statement.database`. */
+const timed = new WeakMap<Db, Metrics>();
 
-/** Times every statement prepared from now on; call before the stores prepare theirs. */
+/**
+ * Times every statement of the database, those prepared already included: the
+ * statement methods are wrapped once, for every database, and look up the metrics
+ * of their own (none: untimed).
+ */
 export function timeDatabase(db: Db, metrics: Metrics): void {
-  const prepare = db.prepare.bind(db);
-  db.prepare = ((source: string) => {
-    const statement = prepare(source) as unknown as Record<string, StatementRunner>;
-    for (const op of TIMED) {
-      const inner = statement[op].bind(statement);
-      statement[op] = (...args: unknown[]) => {
-        const end = metrics.dbSeconds.startTimer({ op });
-        try {
-          return inner(...args);
-        } finally {
-          end();
-        }
-      };
-    }
-    return statement;
-  }) as unknown as Db['prepare'];
+  timed.set(db, metrics);
+  const proto = Object.getPrototypeOf(db.prepare('SELECT 1')) as Record<string, Runner> & { [wrapped]?: true };
+  if (proto[wrapped]) return;
+  proto[wrapped] = true;
+  for (const op of TIMED) {
+    const inner = proto[op];
+    proto[op] = function (this: { database: Db }, ...args: unknown[]) {
+      const m = timed.get(this.database);
+      if (!m) return inner.apply(this, args);
+      const end = m.dbSeconds.startTimer({ op });
+      try {
+        return inner.apply(this, args);
+      } finally {
+        end();
+      }
+    };
+  }
 }
+const wrapped = Symbol('timed');
 
 /** Counts every request, and answers /metrics. Without a token set, there are no metrics to see. */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): void {
