@@ -1,7 +1,8 @@
 // Backups taken with the content command while a server writes, and put back.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, readdirSync, rmSync, symlinkSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import * as tar from 'tar';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { dataPaths } from '../data-paths.ts';
 import { tempDir } from '../testing/fixtures.ts';
@@ -109,6 +110,31 @@ describe('cms backup and restore', () => {
     expect(res.code).toBe(1);
     expect(res.err).toMatch(why);
     expect(readdirSync(paths.root).sort()).toEqual(['cms.sqlite']);
+    expect(existsSync(paths.database)).toBe(true);
+  });
+
+  it('takes from an archive only its own files: nothing outside the folder, no links', async () => {
+    const made = join(root, 'made');
+    mkdirSync(join(made, 'site', 'files'), { recursive: true });
+    writeFileSync(join(made, 'backup.json'), JSON.stringify({ format: 1, schema: 0, made: new Date().toISOString() }));
+    new Database(join(made, 'cms.sqlite')).close();
+    writeFileSync(join(root, 'outside.txt'), 'mine');
+    symlinkSync(root, join(made, 'site', 'files', 'link'));
+    writeFileSync(join(made, 'extra.txt'), 'not part of a backup');
+    const file = join(root, 'hostile.tar.gz');
+    await tar.create({ gzip: true, file, cwd: made, preservePaths: true }, ['backup.json', 'cms.sqlite', 'site', 'extra.txt', '../outside.txt']);
+    writeFileSync(join(root, 'outside.txt'), 'still mine');
+    const entries: string[] = [];
+    await tar.list({ file, onReadEntry: (e) => entries.push(`${e.type} ${e.path}`) });
+    expect(entries).toEqual(expect.arrayContaining(['File ../outside.txt', 'SymbolicLink site/files/link']));
+
+    const res = await cms('restore', file);
+    expect(res.code, res.err).toBe(0);
+    const paths = dataPaths(env.DATA_DIR!);
+    expect(readFileSync(join(root, 'outside.txt'), 'utf8')).toBe('still mine');
+    expect(existsSync(join(paths.site, 'files', 'link'))).toBe(false);
+    expect(existsSync(join(paths.root, 'extra.txt'))).toBe(false);
+    expect(existsSync(join(paths.root, 'outside.txt'))).toBe(false);
     expect(existsSync(paths.database)).toBe(true);
   });
 });
