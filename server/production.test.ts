@@ -87,6 +87,31 @@ describe('a production first start', () => {
     expect(await read(dev.url, '/api/news')).toEqual([]);
     dev.child.kill('SIGTERM');
     await dev.exited;
+
+    // Asked by name, the content command seeds it, once.
+    const cms = (...args: string[]) => spawnProcess('npm', ['run', '--silent', 'cms', '--', ...args], envFor(appDir));
+    const seeded = cms('seed');
+    expect((await seeded.exited).code, seeded.err()).toBe(0);
+    expect(seeded.out()).toMatch(/Seeded/);
+    const again = cms('seed');
+    expect((await again.exited).code).toBe(0);
+    expect(again.out()).toMatch(/seeded before; nothing done/);
+    const db = new Database(dataPaths(join(root, 'data')).database, { readonly: true });
+    expect((db.prepare('SELECT COUNT(*) AS n FROM news').get() as { n: number }).n).toBeGreaterThan(0);
+    db.close();
+  });
+
+  it('is not seeded by the content command once it holds content of its own', async () => {
+    const appDir = markedAppDir(root, true);
+    const prod = await startProduction(envFor(appDir));
+    prod.child.kill('SIGTERM');
+    await prod.exited;
+    const db = new Database(dataPaths(join(root, 'data')).database);
+    db.prepare("INSERT INTO tweets (id, screenname, username, text, created_at) VALUES ('1', 'a', 'A', 'real', 0)").run();
+    db.close();
+    const seed = spawnProcess('npm', ['run', '--silent', 'cms', '--', 'seed'], envFor(appDir));
+    expect((await seed.exited).code).toBe(1);
+    expect(seed.err()).toMatch(/holds content already/);
   });
 });
 
