@@ -83,11 +83,20 @@ const wrapped = Symbol('timed');
 
 /** Counts every request, and answers /metrics. Without a token set, there are no metrics to see. */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): void {
+  // The labelled series of each route and status, found once: labelling costs more than counting.
+  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
   app.addHook('onResponse', (request, reply, done) => {
     const route = request.routeOptions.url ?? '(unmatched)';
-    const labels = { method: request.method, route };
-    metrics.requests.inc({ ...labels, status: String(reply.statusCode) });
-    metrics.latency.observe(labels, reply.elapsedTime / 1000);
+    const key = `${request.method} ${reply.statusCode} ${route}`;
+    let s = series.get(key);
+    if (!s) {
+      const counter = metrics.requests.labels({ method: request.method, route, status: String(reply.statusCode) });
+      const histogram = metrics.latency.labels({ method: request.method, route });
+      s = { count: () => counter.inc(), time: (seconds) => histogram.observe(seconds) };
+      series.set(key, s);
+    }
+    s.count();
+    s.time(reply.elapsedTime / 1000);
     if (reply.statusCode === 429) metrics.rateLimited.inc();
     done();
   });
