@@ -70,6 +70,17 @@ describe('cached reads', () => {
     }
   });
 
+  it('counts the compressed forms it keeps against the reply cache memory', async () => {
+    await get('/api/tweets/30?_=1');
+    const before = cms.app.replyCache.bytes;
+    await get('/api/tweets/30?_=2', { 'accept-encoding': 'gzip' });
+    const withGzip = cms.app.replyCache.bytes;
+    expect(withGzip).toBeGreaterThan(before);
+    // Kept once: asking again adds nothing.
+    await get('/api/tweets/30?_=3', { 'accept-encoding': 'gzip' });
+    expect(cms.app.replyCache.bytes).toBe(withGzip);
+  });
+
   it('leaves small replies uncompressed', async () => {
     const res = await get('/api/likes/http%3A%252F%252Flocalhost%252Fx', { 'accept-encoding': 'br, gzip' });
     expect(res.headers['content-encoding']).toBeUndefined();
