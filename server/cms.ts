@@ -1,13 +1,25 @@
 // The content command: `npm run cms -- <command> ...` (see server/README.md).
 import { existsSync } from 'node:fs';
+import { text } from 'node:stream/consumers';
 import { ContentError } from './cms/fields.ts';
-import { COMMANDS, USAGE, UsageError, runCommand } from './cms/commands.ts';
+import { COMMANDS, type CommandChange, USAGE, UsageError, runCommand } from './cms/commands.ts';
+import { runStaffCommand } from './cms/staff.ts';
 import { SettingsError, loadSettings } from './config.ts';
 import { openStores, type Stores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
 import { openDatabase } from './db/database.ts';
+import { seconds } from './format/dates.ts';
+import { COMMAND_ACTOR, auditLog } from './office/audit.ts';
+import { officeDb } from './office/db.ts';
 
-function main(): number {
+/** The password from standard input: its first line, without the line ending. */
+async function readPassword(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password (the input is shown; pipe it to keep it off the screen): ');
+  const input = await text(process.stdin);
+  return input.split(/\r?\n/)[0];
+}
+
+async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     console.log(USAGE);
@@ -21,7 +33,16 @@ function main(): number {
       throw new ContentError(`no database at ${paths.database}; start the server once (npm start) to create it`);
     }
     stores = openStores(openDatabase(paths.database));
-    console.log(runCommand(args, stores, paths));
+    const k = officeDb(stores.db);
+    const audit = auditLog(k);
+    const now = Date.now();
+    if (args[0] === 'staff') {
+      console.log(await runStaffCommand(args.slice(1), k, { readPassword, record: (e) => audit.record(e, seconds(now)), nowSec: seconds(now) }));
+      return 0;
+    }
+    const changes: CommandChange[] = [];
+    console.log(runCommand(args, stores, paths, now, (c) => changes.push(c)));
+    for (const c of changes) await audit.record({ ...c, actor: COMMAND_ACTOR }, seconds(now));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -38,4 +59,4 @@ function main(): number {
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

@@ -19,12 +19,25 @@ export const USAGE = `Usage: npm run cms -- <command> [arguments]
   reported                  list comments with open reports
   clear <comment id>        close a comment's reports; it stays listed
   hide <comment id>         hide a comment everywhere and close its reports
+  staff add <email> --role editor|moderator|admin
+                            add a console account; the password is read from standard input
+  staff list                list the console accounts
+  staff remove <email>      remove a console account and end its sessions
+  staff password <email>    set an account's password from standard input; ends its sessions
 
 The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 
 export class UsageError extends Error {}
 
-export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide'] as const;
+export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'staff'] as const;
+
+/** A change a command made, for the audit log. */
+export interface CommandChange {
+  kind: string;
+  itemId: string | number;
+  action: string;
+  fields?: readonly string[];
+}
 
 function commentId(text: string | undefined): number {
   if (!text || !WHOLE_ID.test(text)) throw new UsageError('a comment id (a whole number) is needed');
@@ -45,8 +58,14 @@ export function visible(text: string): string {
   });
 }
 
-/** Runs one command and returns what to print. */
-export function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): string {
+/** Runs one command and returns what to print; each change it made is told to `changed`. */
+export function runCommand(
+  args: readonly string[],
+  stores: Stores,
+  paths: DataPaths,
+  nowMs = Date.now(),
+  changed: (c: CommandChange) => void = () => {},
+): string {
   const [command, ...rest] = args;
   const now = seconds(nowMs);
   const one = () => {
@@ -56,17 +75,23 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
   switch (command) {
     case 'news': {
       const ids = importNews(stores, readJson(one()), now);
+      for (const id of ids) changed({ kind: 'news', itemId: id, action: 'import', fields: ['title', 'summary', 'description', 'image', 'date'] });
       return `Saved ${ids.length} news item(s): ${ids.join(', ')}`;
     }
-    case 'tweets':
-      return `Saved ${importTweets(stores, readJson(one()))} tweet(s)`;
+    case 'tweets': {
+      const ids = importTweets(stores, readJson(one()));
+      for (const id of ids) changed({ kind: 'tweet', itemId: id, action: 'import' });
+      return `Saved ${ids.length} tweet(s)`;
+    }
     case 'events': {
       const saved = importEvents(stores, readJson(one()));
+      for (const e of saved) changed({ kind: 'event', itemId: e.id, action: 'import' });
       return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
     }
     case 'gallery': {
       const file = one();
       const g = importGallery(stores, paths, readJson(file), dirname(file));
+      changed({ kind: 'gallery', itemId: g.tag, action: 'import' });
       return `Saved gallery ${g.tag} with ${g.photos} photo(s)`;
     }
     case 'page': {
@@ -75,6 +100,7 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
       if (!PAGE_NAME.test(name)) throw new UsageError(`"${name}" is not a page name like pages/talverd-bio`);
       if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
       importPage(stores, name, resolve(file), now);
+      changed({ kind: 'page', itemId: name, action: 'import', fields: ['content'] });
       return `Saved page ${name}`;
     }
     case 'reported': {
@@ -91,11 +117,13 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
     case 'clear': {
       const id = commentId(rest[0]);
       const n = stores.comments.clearReports(id, now);
+      if (n > 0) changed({ kind: 'comment', itemId: id, action: 'clear reports' });
       return n > 0 ? `Cleared ${n} report(s) on comment ${id}` : `Comment ${id} has no open reports`;
     }
     case 'hide': {
       const id = commentId(rest[0]);
       if (!stores.comments.hide(id, now)) throw new ContentError(`there is no comment ${id}`);
+      changed({ kind: 'comment', itemId: id, action: 'hide' });
       return `Comment ${id} is hidden`;
     }
     default:

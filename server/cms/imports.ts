@@ -31,7 +31,7 @@ export function importNews(stores: Stores, data: unknown, nowSec: number): numbe
   return stores.db.transaction(() => items.map((n) => stores.news.upsert(n)))();
 }
 
-export function importTweets(stores: Stores, data: unknown): number {
+export function importTweets(stores: Stores, data: unknown): string[] {
   const tweets = asList(data, 'tweet').map((obj, i) => {
     const f = new Fields(obj, `tweet ${i + 1}`);
     return {
@@ -48,7 +48,7 @@ export function importTweets(stores: Stores, data: unknown): number {
     if (Number.isNaN(t.created_at)) throw new ContentError(`tweet ${i + 1}: "date" is required`);
   });
   stores.db.transaction(() => tweets.forEach((t) => stores.tweets.upsert(t)))();
-  return tweets.length;
+  return tweets.map((t) => t.id);
 }
 
 export function importEvents(stores: Stores, data: unknown): Array<{ id: number; dateIds: number[] }> {

@@ -95,7 +95,7 @@ export function eventStore(db: Db) {
       e.id, e.name, e.colour, e.image, e.venue, e.category, e.description, e.description_text,
       e.link, e.external_link
     FROM event_dates d INDEXED BY event_dates_by_last_day JOIN events e ON e.id = d.event_id
-    WHERE ${upcoming}
+    WHERE ${upcoming} AND e.unpublished = 0
     ORDER BY d.start_date, d.start_time, d.id
     LIMIT ?`);
   const attendeeRows = db.prepare<[string], AttendeeRow>(`

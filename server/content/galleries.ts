@@ -49,6 +49,7 @@ export function galleryStore(db: Db) {
         ELSE COALESCE((SELECT p.image FROM photos p WHERE p.gallery_tag = g.tag ORDER BY p.position, p.id LIMIT 1), '')
       END AS nominated
     FROM galleries g
+    WHERE g.unpublished = 0
     ORDER BY g.position, g.tag`);
   const photoRows = db.prepare<[string], PhotoInput>(
     'SELECT image, title FROM photos WHERE gallery_tag = ? ORDER BY position, id',

@@ -34,11 +34,11 @@ export function newsStore(db: Db) {
       (SELECT COUNT(*) FROM comments c
         WHERE c.topic_type = 'news' AND c.topic_id = CAST(n.id AS TEXT) AND c.hidden = 0) AS num_comments
     FROM news n
-    WHERE n.published_at <= ?
+    WHERE n.published_at <= ? AND n.unpublished = 0
     ORDER BY n.published_at DESC, n.id DESC
     LIMIT ?`);
   const publishedRow = db.prepare<[number, number], NewsInput>(
-    'SELECT id, title, summary, description, image, published_at FROM news WHERE id = ? AND published_at <= ?',
+    'SELECT id, title, summary, description, image, published_at FROM news WHERE id = ? AND published_at <= ? AND unpublished = 0',
   );
   const upsertRow = db.prepare<NewsInput>(`
     INSERT INTO news (id, title, summary, description, image, published_at)
@@ -47,11 +47,11 @@ export function newsStore(db: Db) {
       description = excluded.description, image = excluded.image, published_at = excluded.published_at`);
   const listedTimes = db
     .prepare<[number, number], number>(
-      'SELECT published_at FROM news WHERE published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?',
+      'SELECT published_at FROM news WHERE published_at <= ? AND unpublished = 0 ORDER BY published_at DESC, id DESC LIMIT ?',
     )
     .pluck();
   const nextPublished = db
-    .prepare<[number], number | null>('SELECT MIN(published_at) FROM news WHERE published_at > ?')
+    .prepare<[number], number | null>('SELECT MIN(published_at) FROM news WHERE published_at > ? AND unpublished = 0')
     .pluck();
   const nextId = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM news');
 

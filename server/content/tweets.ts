@@ -28,9 +28,10 @@ export function tweetStore(db: Db) {
       (SELECT COUNT(*) FROM comments c
         WHERE c.topic_type = 'twitter' AND c.topic_id = t.id AND c.hidden = 0) AS num_comments
     FROM tweets t
+    WHERE t.unpublished = 0
     ORDER BY t.created_at DESC, length(t.id) DESC, t.id DESC
     LIMIT ?`);
-  const existsRow = db.prepare<[string], { id: string }>('SELECT id FROM tweets WHERE id = ?');
+  const existsRow = db.prepare<[string], { id: string }>('SELECT id FROM tweets WHERE id = ? AND unpublished = 0');
   const upsertRow = db.prepare<TweetInput>(`
     INSERT INTO tweets (id, screenname, username, profileimage, text, created_at)
     VALUES (@id, @screenname, @username, @profileimage, @text, @created_at)

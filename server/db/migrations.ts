@@ -165,4 +165,55 @@ export const MIGRATIONS: readonly Migration[] = [
       CREATE INDEX attendees_by_date_time ON attendees (event_date_id, created_at);
     `,
   },
+  {
+    version: 3,
+    description: 'office console: staff, sessions, audit log, bans, unpublishing, one sign-up per address',
+    sql: `
+      CREATE TABLE staff (
+        id            INTEGER PRIMARY KEY,
+        email         TEXT NOT NULL UNIQUE,
+        role          TEXT NOT NULL CHECK (role IN ('editor', 'moderator', 'admin')),
+        password_hash TEXT NOT NULL,
+        created_at    INTEGER NOT NULL
+      );
+
+      -- Only a hash of each session's token is kept, so a copy of the database signs no one in.
+      CREATE TABLE staff_sessions (
+        token_hash TEXT PRIMARY KEY,
+        staff_id   INTEGER NOT NULL REFERENCES staff (id) ON DELETE CASCADE,
+        csrf       TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        expires_at INTEGER NOT NULL
+      );
+      CREATE INDEX staff_sessions_by_staff ON staff_sessions (staff_id);
+
+      CREATE TABLE audit_log (
+        id      INTEGER PRIMARY KEY,
+        at      INTEGER NOT NULL,
+        actor   TEXT NOT NULL,
+        kind    TEXT NOT NULL,
+        item_id TEXT NOT NULL,
+        action  TEXT NOT NULL,
+        fields  TEXT NOT NULL DEFAULT ''
+      );
+      CREATE INDEX audit_log_by_time ON audit_log (at DESC, id DESC);
+
+      CREATE TABLE bans (
+        source     TEXT NOT NULL,
+        userid     TEXT NOT NULL,
+        banned_by  TEXT NOT NULL,
+        created_at INTEGER NOT NULL,
+        PRIMARY KEY (source, userid)
+      );
+
+      ALTER TABLE news ADD COLUMN unpublished INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE tweets ADD COLUMN unpublished INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE events ADD COLUMN unpublished INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE galleries ADD COLUMN unpublished INTEGER NOT NULL DEFAULT 0;
+
+      -- One entry per address: a repeated sign-up keeps the latest details.
+      DELETE FROM mailing_list WHERE id NOT IN (SELECT MAX(id) FROM mailing_list GROUP BY lower(trim(email)));
+      CREATE UNIQUE INDEX mailing_list_by_email ON mailing_list (lower(email));
+    `,
+  },
 ];

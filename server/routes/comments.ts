@@ -1,3 +1,4 @@
+import { accountBanned } from '../office/bans.ts';
 import type { FastifyInstance } from 'fastify';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
 import { TOPIC_TYPES, WHOLE_ID, type PostInput, type TopicType } from '../content/comments.ts';
@@ -114,6 +115,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
       const b = request.body;
       if (!sameSecret(b.pass, settings.apiAccessCode)) return reply.send({ status: 'BAD PASS' });
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) return reply.send({ status: 'BAD TOKEN' });
+      if (await accountBanned(stores.db, b.source, b.userid)) return reply.send({ status: 'BANNED' });
       const { type } = request.params;
       const topicId = resolveTopic(stores, type, request.params.id, seconds(now()));
       if (topicId === undefined) return reply.send({ status: 'BAD TOPIC' });

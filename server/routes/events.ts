@@ -1,3 +1,4 @@
+import { accountBanned } from '../office/bans.ts';
 import type { FastifyInstance } from 'fastify';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
 import { localCalendarDate, nextLocalMidnight, seconds } from '../format/dates.ts';
@@ -110,6 +111,9 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       }
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) {
         return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
+      }
+      if (await accountBanned(stores.db, b.source, b.userid)) {
+        return refuse(request, reply, { code: 403, word: 'BANNED', message: 'this account may no longer take part' });
       }
       stores.events.attend({
         event_date_id: dateId,

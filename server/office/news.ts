@@ -1,0 +1,241 @@
+// News items: publish now or later, edit, preview at phone size, unpublish, delete.
+import { sanitizeMarkup } from '../format/markup.ts';
+import {
+  EDITORS,
+  type GuardedRoutes,
+  type OfficeContext,
+  PAGE_SIZE,
+  Refused,
+  contains,
+  done,
+  idParam,
+  noticeOf,
+  pageContext,
+  pageNumber,
+  sendPage,
+} from './context.ts';
+import { changedFields, shownValues } from './edits.ts';
+import { FormError, type OfficeForm } from './forms.ts';
+import { actionButton, csrfField, dateTimeValue, html, localTime, pager, searchForm, trusted, type Html, type PageContext } from './html.ts';
+import { encodePhoto, removeFiles, storePicture } from './photos.ts';
+import { EDITOR_SCRIPTS, EDITOR_STYLES, richText } from './rich-text.ts';
+import { commentsPanel } from './moderation.ts';
+import { join } from 'node:path';
+
+const BASE = '/office/news';
+const FIELDS = ['title', 'summary', 'description', 'date'] as const;
+const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
+
+interface NewsRow {
+  id: number;
+  title: string;
+  summary: string;
+  description: string;
+  image: string;
+  published_at: number;
+  unpublished: number;
+}
+
+/** A datetime-local value read in the server's time zone; empty is now. */
+export function publishTime(text: string, nowSec: number): number {
+  if (text === '') return nowSec;
+  const m = DATE_TIME.exec(text);
+  const at = m ? new Date(+m[1], +m[2] - 1, +m[3], +m[4], +m[5]) : undefined;
+  if (!m || !at || at.getMonth() !== +m[2] - 1 || at.getDate() !== +m[3]) throw new FormError('"Publish time" is not a date and time.');
+  return Math.floor(at.getTime() / 1000);
+}
+
+function status(row: NewsRow, nowSec: number): string {
+  if (row.unpublished) return 'Unpublished';
+  return row.published_at > nowSec ? `Due ${localTime(row.published_at)}` : 'Published';
+}
+
+export function textField(name: string, label: string, value: string, opts: { required?: boolean; max?: number; type?: string } = {}): Html {
+  const req = opts.required ? trusted(' required aria-required="true"') : '';
+  return html`<p class="field"><label for="${name}">${label}</label><input id="${name}" name="${name}" type="${opts.type ?? 'text'}" value="${value}" maxlength="${opts.max ?? 500}"${req}></p>`;
+}
+
+function pictureField(current: string): Html {
+  return html`<p class="field"><label for="picture">Picture</label><input id="picture" name="picture" type="file" accept="image/jpeg,image/png,image/webp" aria-describedby="picture-hint">
+    <span class="hint" id="picture-hint">JPEG, PNG or WebP, up to 10 MB.${current ? ' Leave empty to keep the picture shown.' : ''}</span></p>
+    ${current ? html`<p><img src="/${current}" alt="The item's picture now" class="thumb"></p>` : ''}`;
+}
+
+function newsForm(ctx: PageContext, row: Partial<NewsRow>, action: string, button: string, nowSec: number): Html {
+  const values = {
+    title: row.title ?? '',
+    summary: row.summary ?? '',
+    description: row.description ?? '',
+    date: row.published_at === undefined ? '' : dateTimeValue(row.published_at),
+  };
+  return html`<form method="post" action="${action}" enctype="multipart/form-data" class="edit">
+    ${csrfField(ctx.csrf)}${row.id ? shownValues(values) : ''}
+    ${textField('title', 'Title', values.title, { required: true })}
+    <p class="field"><label for="summary">Summary</label><textarea id="summary" name="summary" rows="3">${values.summary}</textarea></p>
+    ${richText('description', 'Body', values.description)}
+    ${pictureField(row.image ?? '')}
+    <p class="field"><label for="date">Publish time</label><input id="date" name="date" type="datetime-local" value="${values.date}" aria-describedby="date-hint">
+      <span class="hint" id="date-hint">Empty publishes now; a later time holds the item back until then. Now: ${localTime(nowSec)}.</span></p>
+    <input type="hidden" name="image" value="${row.image ?? ''}">
+    <p class="buttons"><button type="submit">${button}</button>
+      <button type="submit" formaction="${BASE}/preview" formtarget="_blank">Preview</button></p>
+  </form>`;
+}
+
+function readNews(form: OfficeForm, nowSec: number) {
+  const f = form.fields;
+  const title = (f.title ?? '').trim();
+  if (!title) throw new FormError('"Title" is needed.');
+  if (title.length > 500) throw new FormError('"Title" may have at most 500 characters.');
+  return {
+    title,
+    summary: sanitizeMarkup(f.summary ?? ''),
+    description: sanitizeMarkup(f.description ?? ''),
+    published_at: publishTime(f.date ?? '', nowSec),
+  };
+}
+
+async function pictureOf(ctx: OfficeContext, form: OfficeForm): Promise<string | undefined> {
+  const file = form.files.find((u) => u.field === 'picture');
+  if (!file) return undefined;
+  return storePicture(ctx.imagesDir, await encodePhoto(file.data, file.filename));
+}
+
+/** The item as the app's news screen shows it, in a phone-sized frame. */
+export function phonePreview(title: string, parts: Html): Html {
+  return html`<section class="phone" aria-label="Preview at phone size"><div class="phone-screen"><h2>${title}</h2>${parts}</div></section>`;
+}
+
+export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
+  const { k } = ctx;
+  const find = async (id: number) => {
+    const row = await k.selectFrom('news').selectAll().where('id', '=', id).executeTakeFirst();
+    if (!row) throw new Refused(404, 'There is no such news item.');
+    return row;
+  };
+
+  routes.get(BASE, EDITORS, async (_request, reply, who, q) => {
+    const search = (q.q ?? '').trim().slice(0, 200);
+    const page = pageNumber(q);
+    let query = k.selectFrom('news').selectAll();
+    if (search) query = query.where(contains('title', search));
+    const rows = await query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
+    const now = ctx.nowSec();
+    return sendPage(
+      reply,
+      { title: 'News', ctx: pageContext(who), section: BASE, notice: noticeOf(q) },
+      html`<p><a href="${BASE}/new" class="new">New news item</a></p>
+      ${searchForm(BASE, search, 'Search news')}
+      ${rows.length === 0 ? html`<p>No news items${search ? ' match' : ''}.</p>` : ''}
+      <ul class="items">${rows.slice(0, PAGE_SIZE).map(
+        (r) => html`<li><a href="${BASE}/${r.id}">${r.title}</a> <span class="meta">${localTime(r.published_at)} · ${status(r, now)}</span></li>`,
+      )}</ul>
+      ${pager(BASE, search, page, rows.length > PAGE_SIZE)}`,
+    );
+  });
+
+  routes.get(`${BASE}/new`, EDITORS, async (_request, reply, who) =>
+    sendPage(
+      reply,
+      { title: 'New news item', ctx: pageContext(who), section: BASE, styles: EDITOR_STYLES, scripts: EDITOR_SCRIPTS },
+      newsForm(pageContext(who), {}, BASE, 'Publish', ctx.nowSec()),
+    ),
+  );
+
+  routes.post(BASE, EDITORS, async (_request, reply, who, form) => {
+    const item = readNews(form, ctx.nowSec());
+    const image = (await pictureOf(ctx, form)) ?? '';
+    try {
+      const id = await k.transaction().execute(async (trx) => {
+        const next = await trx.selectFrom('news').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
+        const id = Number(next?.max ?? 0) + 1;
+        await trx.insertInto('news').values({ id, ...item, image }).execute();
+        return id;
+      });
+      await ctx.record(who, { kind: 'news', itemId: id, action: 'publish', fields: ['title', 'summary', 'description', 'image', 'date'] });
+      return done(reply, `${BASE}/${id}`, 'published');
+    } catch (err) {
+      if (image) await removeFiles([join(ctx.imagesDir, image.replace(/^images\//, ''))]);
+      throw err;
+    }
+  });
+
+  routes.post(`${BASE}/preview`, EDITORS, async (_request, reply, who, form) => {
+    const item = readNews(form, ctx.nowSec());
+    const image = form.fields.image ?? '';
+    return sendPage(
+      reply,
+      { title: 'Preview', ctx: pageContext(who), section: BASE },
+      phonePreview(
+        item.title,
+        html`<p class="meta">${localTime(item.published_at)}</p>
+        ${image.startsWith('images/') ? html`<img src="/${image}" alt="">` : ''}
+        <div class="markup">${trusted(item.summary)}</div><div class="markup">${trusted(item.description)}</div>`,
+      ),
+    );
+  });
+
+  routes.get(`${BASE}/:id`, EDITORS, async (request, reply, who, q) => {
+    const row = await find(idParam(request));
+    const pc = pageContext(who);
+    return sendPage(
+      reply,
+      { title: `Edit: ${row.title}`, ctx: pc, section: BASE, notice: noticeOf(q), styles: EDITOR_STYLES, scripts: EDITOR_SCRIPTS },
+      html`<p class="meta">${status(row, ctx.nowSec())}</p>
+      ${newsForm(pc, row, `${BASE}/${row.id}`, 'Save', ctx.nowSec())}
+      <div class="actions">
+        ${row.unpublished ? actionButton(pc, `${BASE}/${row.id}/publish`, 'Publish') : actionButton(pc, `${BASE}/${row.id}/unpublish`, 'Unpublish')}
+        <a href="${BASE}/${row.id}/delete" class="danger">Delete</a>
+      </div>
+      ${await commentsPanel(ctx, pc, 'news', String(row.id), `${BASE}/${row.id}`)}`,
+    );
+  });
+
+  routes.post(`${BASE}/:id`, EDITORS, async (request, reply, who, form) => {
+    const row = await find(idParam(request));
+    const changed = changedFields(form.fields, FIELDS) as Array<(typeof FIELDS)[number]>;
+    const item = readNews({ ...form, fields: { ...form.fields, date: form.fields.date ?? '' } }, ctx.nowSec());
+    const image = await pictureOf(ctx, form);
+    const set: Partial<NewsRow> = {};
+    for (const name of changed) {
+      if (name === 'date') set.published_at = item.published_at;
+      else set[name as 'title' | 'summary' | 'description'] = item[name as 'title' | 'summary' | 'description'];
+    }
+    if (image) set.image = image;
+    const names = [...changed, ...(image ? ['image'] : [])];
+    if (names.length === 0) return done(reply, `${BASE}/${row.id}`, 'nochange');
+    await k.updateTable('news').set(set).where('id', '=', row.id).execute();
+    await ctx.record(who, { kind: 'news', itemId: row.id, action: 'edit', fields: names });
+    return done(reply, `${BASE}/${row.id}`, 'saved');
+  });
+
+  for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
+    routes.post(`${BASE}/:id/${action}`, EDITORS, async (request, reply, who) => {
+      const row = await find(idParam(request));
+      await k.updateTable('news').set({ unpublished }).where('id', '=', row.id).execute();
+      await ctx.record(who, { kind: 'news', itemId: row.id, action });
+      return done(reply, `${BASE}/${row.id}`, unpublished ? 'unpublished' : 'published');
+    });
+  }
+
+  routes.get(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
+    const row = await find(idParam(request));
+    return sendPage(reply, { title: `Delete: ${row.title}`, ctx: pageContext(who), section: BASE }, confirmDelete(pageContext(who), `${BASE}/${row.id}`, 'news item'));
+  });
+
+  routes.post(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
+    const row = await find(idParam(request));
+    await k.transaction().execute(async (trx) => {
+      await trx.deleteFrom('comments').where('topic_type', '=', 'news').where('topic_id', '=', String(row.id)).execute();
+      await trx.deleteFrom('news').where('id', '=', row.id).execute();
+    });
+    await ctx.record(who, { kind: 'news', itemId: row.id, action: 'delete' });
+    return done(reply, BASE, 'deleted');
+  });
+}
+
+/** The confirmation before a delete: the one place the "Delete" button posts from. */
+export function confirmDelete(ctx: PageContext, itemPath: string, what: string): Html {
+  return html`<p>Delete this ${what} for good? It cannot be brought back; "Unpublish" hides it and keeps it.</p>
+    <div class="actions">${actionButton(ctx, `${itemPath}/delete`, 'Delete')} <a href="${itemPath}">Cancel</a></div>`;
+}

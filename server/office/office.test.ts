@@ -1,0 +1,379 @@
+import { readdirSync, existsSync } from 'node:fs';
+import { join } from 'node:path';
+import sharp from 'sharp';
+import { describe, expect, it, beforeAll } from 'vitest';
+import { escapedBody, FORM, json, useTestCms } from '../testing/fixtures.ts';
+import { csvCell } from './mailing-list.ts';
+import { addStaff, multipart, signIn, type Signed, TEST_PASSWORD } from './testing.ts';
+
+const { cms } = useTestCms();
+const staff: Record<string, Signed> = {};
+
+beforeAll(async () => {
+  for (const role of ['editor', 'moderator', 'admin'] as const) await addStaff(cms.stores, `${role}@office.example`, role);
+  for (const role of ['editor', 'moderator', 'admin'] as const) staff[role] = await signIn(cms.app, `${role}@office.example`);
+});
+
+const as = (who: Signed | undefined, method: 'GET' | 'POST', url: string, fields: Record<string, string> = {}, csrf = true) =>
+  cms.app.inject({
+    method,
+    url,
+    headers: { ...(method === 'POST' ? FORM : {}), ...(who ? { cookie: who.cookie } : {}) },
+    payload: method === 'POST' ? new URLSearchParams({ ...(csrf && who ? { _csrf: who.csrf } : {}), ...fields }).toString() : undefined,
+  });
+
+const photo = (width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 'jpeg') => {
+  const picture = sharp({ create: { width, height, channels: 3, background: { r: 200, g: 80, b: 40 } } }).withExif({
+    IFD0: { Artist: 'Someone' },
+    IFD3: { GPSLatitudeRef: 'S', GPSLatitude: '27/1 50/1 0/1' },
+  });
+  return picture[format]().toBuffer();
+};
+
+const newsRows = () => cms.stores.db.prepare('SELECT * FROM news ORDER BY id DESC').all() as Array<Record<string, unknown>>;
+const officeImages = () => (existsSync(join(cms.paths.images, 'office')) ? readdirSync(join(cms.paths.images, 'office')) : []);
+
+describe('every console route refuses who may not use it', () => {
+  // A path per route, with the roles that may use it.
+  const EDIT: Array<[string, string]> = [
+    ['GET', '/office/news'],
+    ['GET', '/office/news/new'],
+    ['POST', '/office/news'],
+    ['POST', '/office/news/preview'],
+    ['GET', '/office/news/1'],
+    ['POST', '/office/news/1'],
+    ['POST', '/office/news/1/unpublish'],
+    ['POST', '/office/news/1/publish'],
+    ['GET', '/office/news/1/delete'],
+    ['POST', '/office/news/1/delete'],
+    ['GET', '/office/tweets'],
+    ['GET', '/office/tweets/new'],
+    ['POST', '/office/tweets'],
+    ['GET', '/office/pages'],
+    ['GET', '/office/pages/biography'],
+    ['POST', '/office/pages/biography'],
+    ['POST', '/office/pages/biography/preview'],
+  ];
+  const MODERATE: Array<[string, string]> = [
+    ['GET', '/office/moderation'],
+    ['POST', '/office/moderation/1/hide'],
+    ['POST', '/office/moderation/1/restore'],
+    ['POST', '/office/moderation/1/delete'],
+    ['POST', '/office/moderation/1/ban'],
+    ['POST', '/office/moderation/1/unban'],
+    ['POST', '/office/moderation/ban/facebook/1/unban'],
+    ['GET', '/office/mailing-list'],
+    ['GET', '/office/mailing-list/export.csv'],
+    ['GET', '/office/mailing-list/1/delete'],
+    ['POST', '/office/mailing-list/1/delete'],
+  ];
+  const ADMIN: Array<[string, string]> = [
+    ['GET', '/office/audit'],
+    ['GET', '/office/staff'],
+  ];
+  type Role = 'editor' | 'moderator' | 'admin';
+  const all: Array<[string, string, Role[]]> = [
+    ...EDIT.map(([m, p]): [string, string, Role[]] => [m, p, ['editor', 'admin']]),
+    ...MODERATE.map(([m, p]): [string, string, Role[]] => [m, p, ['moderator', 'admin']]),
+    ...ADMIN.map(([m, p]): [string, string, Role[]] => [m, p, ['admin']]),
+  ];
+
+  it.each(all)('%s %s', async (method, path, allowed) => {
+    const before = JSON.stringify(newsRows());
+    const anonymous = await as(undefined, method as 'GET' | 'POST', path);
+    if (method === 'GET') {
+      expect(anonymous.statusCode).toBe(303);
+      expect(anonymous.headers.location).toBe('/office/');
+    } else {
+      expect(anonymous.statusCode).toBe(401);
+    }
+    for (const role of ['editor', 'moderator', 'admin'] as const) {
+      if (allowed.includes(role)) continue;
+      const res = await as(staff[role], method as 'GET' | 'POST', path);
+      expect(res.statusCode, role).toBe(403);
+      expect(res.body).toContain('Your account may not use this page.');
+    }
+    if (method === 'POST') {
+      const res = await as(staff[allowed[0]], 'POST', path, {}, false);
+      expect(res.statusCode).toBe(403);
+      expect(res.body).toContain('The form has expired');
+      const forged = await cms.app.inject({
+        method: 'POST',
+        url: path,
+        headers: { ...FORM, cookie: staff[allowed[0]].cookie, origin: 'https://elsewhere.example' },
+        payload: new URLSearchParams({ _csrf: staff[allowed[0]].csrf }).toString(),
+      });
+      expect(forged.statusCode).toBe(403);
+    }
+    expect(JSON.stringify(newsRows())).toBe(before);
+  });
+
+  it('nav links show only what the role may use', async () => {
+    const names = (body: string) => [...body.matchAll(/<li><a href="\/office\/[^"]*"[^>]*>([^<]+)<\/a><\/li>/g)].map((m) => m[1]);
+    expect(names((await as(staff.editor, 'GET', '/office/news')).body)).toEqual(['News', 'Events', 'Galleries', 'Tweets', 'Pages']);
+    expect(names((await as(staff.moderator, 'GET', '/office/moderation')).body)).toEqual(['Moderation', 'Mailing list']);
+    expect(names((await as(staff.admin, 'GET', '/office/news')).body)).toEqual([
+      'News', 'Events', 'Galleries', 'Tweets', 'Pages', 'Moderation', 'Mailing list', 'Audit log', 'Staff',
+    ]);
+  });
+});
+
+describe('sign-in', () => {
+  it('keeps only a hash of the password', () => {
+    const rows = cms.stores.db.prepare('SELECT email, password_hash FROM staff').all() as Array<{ password_hash: string }>;
+    expect(rows).toHaveLength(3);
+    for (const r of rows) {
+      expect(r.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
+      expect(r.password_hash).not.toContain(TEST_PASSWORD);
+    }
+    // Two accounts with one password still differ: each hash has its own salt.
+    expect(new Set(rows.map((r) => r.password_hash)).size).toBe(3);
+  });
+
+  it('sets a session cookie that scripts cannot read and other sites do not send', async () => {
+    const page = await cms.app.inject({ method: 'GET', url: '/office/' });
+    const res = await cms.app.inject({
+      method: 'POST',
+      url: '/office/sign-in',
+      headers: { ...FORM, cookie: `office_signin=${page.cookies[0].value}` },
+      payload: new URLSearchParams({ _csrf: page.cookies[0].value, email: 'Editor@Office.example ', password: TEST_PASSWORD }).toString(),
+    });
+    expect(res.statusCode).toBe(303);
+    const set = String(([] as string[]).concat(res.headers['set-cookie'] as string[]).find((c) => c.startsWith('office_session=')));
+    expect(set).toMatch(/HttpOnly/);
+    expect(set).toMatch(/SameSite=Lax/);
+    expect(set).not.toMatch(/Secure/);
+  });
+
+  it('answers a wrong email and a wrong password alike, and stops an account after five failures', async () => {
+    const attempt = async (email: string, password: string, ip = '10.0.0.1') => {
+      const page = await cms.app.inject({ method: 'GET', url: '/office/', remoteAddress: ip });
+      const token = page.cookies[0].value;
+      return cms.app.inject({
+        method: 'POST',
+        url: '/office/sign-in',
+        remoteAddress: ip,
+        headers: { ...FORM, cookie: `office_signin=${token}` },
+        payload: new URLSearchParams({ _csrf: token, email, password }).toString(),
+      });
+    };
+    await addStaff(cms.stores, 'target@office.example', 'editor');
+    const [noAccount, badPassword] = await Promise.all([attempt('nobody@office.example', 'whatever'), attempt('target@office.example', 'wrong')]);
+    expect(noAccount.statusCode).toBe(401);
+    expect(badPassword.statusCode).toBe(401);
+    const error = (b: string) => /role="alert" class="error"><p>([^<]*)</.exec(b)?.[1];
+    expect(error(noAccount.body)).toBe('The email or password is not right.');
+    expect(error(badPassword.body)).toBe(error(noAccount.body));
+
+    await Promise.all([1, 2, 3, 4].map((n) => attempt('target@office.example', `wrong ${n}`, `10.0.1.${n}`)));
+    // Five failures: now even the right password, from another address, waits.
+    const locked = await attempt('target@office.example', TEST_PASSWORD, '10.0.2.1');
+    expect(locked.statusCode).toBe(429);
+    expect(locked.body).toContain('Too many failed sign-ins');
+    expect(locked.cookies.some((c) => c.name === 'office_session')).toBe(false);
+  });
+
+  it('refuses a sign-in form without its token', async () => {
+    const res = await cms.app.inject({
+      method: 'POST',
+      url: '/office/sign-in',
+      headers: FORM,
+      payload: new URLSearchParams({ email: 'admin@office.example', password: TEST_PASSWORD }).toString(),
+    });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('ends the session on Sign out', async () => {
+    const who = await signIn(cms.app, 'editor@office.example');
+    expect((await as(who, 'GET', '/office/news')).statusCode).toBe(200);
+    expect((await as(who, 'POST', '/office/sign-out')).statusCode).toBe(303);
+    expect((await as(who, 'GET', '/office/news')).statusCode).toBe(303);
+  });
+});
+
+describe('news', () => {
+  const publish = (fields: Record<string, string>, files: Parameters<typeof multipart>[1] = []) => {
+    const body = multipart({ _csrf: staff.editor.csrf, ...fields }, files);
+    return cms.app.inject({ method: 'POST', url: '/office/news', headers: { ...body.headers, cookie: staff.editor.cookie }, payload: body.payload });
+  };
+
+  it('publishes with a photo re-encoded small, without its metadata, under a new name', async () => {
+    const res = await publish(
+      { title: 'Harbour works begin', summary: '<p>From <b>Monday</b><script>alert(1)</script></p>', description: '<div>Body <img src=x onerror=alert(1)></div>', date: '' },
+      [{ name: 'picture', filename: '../../evil.jpg', type: 'image/png', data: await photo(3200, 1800, 'png') }],
+    );
+    expect(res.statusCode).toBe(303);
+    const row = newsRows()[0];
+    expect(row).toMatchObject({ title: 'Harbour works begin', summary: '<p>From <b>Monday</b></p>', unpublished: 0 });
+    expect(String(row.description)).not.toMatch(/onerror|script/);
+    expect(String(row.image)).toMatch(/^images\/office\/[a-z0-9]+-[0-9a-f]{16}\.jpg$/);
+    const stored = sharp(join(cms.paths.site, String(row.image)));
+    const meta = await stored.metadata();
+    expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 1600, 900, undefined]);
+    const listed = json<Array<{ title: string }>>(await cms.app.inject({ method: 'GET', url: '/api/news' }));
+    expect(listed[0].title).toBe('Harbour works begin');
+  });
+
+  it.each([
+    ['a text file named .jpg', 'notes.jpg', 'image/jpeg', Buffer.from('not a picture at all')],
+    ['a GIF', 'anim.gif', 'image/gif', Buffer.from('R0lGODlhAQABAIAAAP///wAAACH5BAEAAAAALAAAAAABAAEAAAICRAEAOw==', 'base64')],
+    ['a cut-off JPEG', 'cut.jpg', 'image/jpeg', Buffer.alloc(0)],
+  ])('refuses %s and stores nothing', async (_what, filename, type, data) => {
+    const cut = data.length ? data : (await photo(400, 300)).subarray(0, 600);
+    const before = [newsRows().length, officeImages().length];
+    const res = await publish({ title: 'Should not appear' }, [{ name: 'picture', filename, type, data: cut }]);
+    expect(res.statusCode).toBe(415);
+    expect(res.body).toContain('is not a JPEG, PNG or WebP photo that can be read');
+    expect([newsRows().length, officeImages().length]).toEqual(before);
+  });
+
+  it('refuses a photo over the size limit and stores nothing', async () => {
+    const before = [newsRows().length, officeImages().length];
+    const res = await publish({ title: 'Too big' }, [{ name: 'picture', filename: 'big.jpg', type: 'image/jpeg', data: Buffer.alloc(11 * 1024 * 1024, 1) }]);
+    expect(res.statusCode).toBe(413);
+    expect([newsRows().length, officeImages().length]).toEqual(before);
+  });
+
+  it('refuses files sent before the form token, reading none of them', async () => {
+    const body = multipart({}, [{ name: 'picture', filename: 'a.jpg', type: 'image/jpeg', data: await photo(100, 100) }]);
+    const res = await cms.app.inject({ method: 'POST', url: '/office/news', headers: { ...body.headers, cookie: staff.editor.cookie }, payload: body.payload });
+    expect(res.statusCode).toBe(403);
+  });
+
+  it('saves only the field changed and keeps the publish date; unpublish hides it from the app', async () => {
+    await publish({ title: 'Library hours', summary: '<p>Longer hours</p>', date: '2025-03-04T09:30' });
+    const row = newsRows()[0];
+    const edit = await as(staff.editor, 'GET', `/office/news/${row.id}`);
+    const was = /name="_was" value="([^"]+)"/.exec(edit.body)![1];
+    // Someone else changes the summary meanwhile; this form still shows the old one.
+    cms.stores.db.prepare("UPDATE news SET summary = '<p>Changed elsewhere</p>' WHERE id = ?").run(row.id);
+    const body = multipart({ _csrf: staff.editor.csrf, _was: was, title: 'Library hours from May', summary: '<p>Longer hours</p>', description: '', date: '2025-03-04T09:30', image: '' });
+    const res = await cms.app.inject({ method: 'POST', url: `/office/news/${row.id}`, headers: { ...body.headers, cookie: staff.editor.cookie }, payload: body.payload });
+    expect(res.statusCode).toBe(303);
+    const after = newsRows().find((r) => r.id === row.id)!;
+    expect(after).toMatchObject({ title: 'Library hours from May', summary: '<p>Changed elsewhere</p>', published_at: row.published_at });
+
+    expect((await as(staff.editor, 'POST', `/office/news/${row.id}/unpublish`)).statusCode).toBe(303);
+    const listed = json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news' }));
+    expect(listed.map((n) => n.id)).not.toContain(row.id);
+    expect((await as(staff.editor, 'POST', `/office/news/${row.id}/publish`)).statusCode).toBe(303);
+    expect(json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news' })).map((n) => n.id)).toContain(row.id);
+
+    expect((await as(staff.editor, 'POST', `/office/news/${row.id}/delete`)).statusCode).toBe(303);
+    expect(newsRows().some((r) => r.id === row.id)).toBe(false);
+
+    const audit = cms.stores.db.prepare("SELECT actor, action, fields FROM audit_log WHERE kind = 'news' AND item_id = ? ORDER BY id").all(String(row.id));
+    expect(audit).toEqual([
+      { actor: 'editor@office.example', action: 'publish', fields: 'title, summary, description, image, date' },
+      { actor: 'editor@office.example', action: 'edit', fields: 'title' },
+      { actor: 'editor@office.example', action: 'unpublish', fields: '' },
+      { actor: 'editor@office.example', action: 'publish', fields: '' },
+      { actor: 'editor@office.example', action: 'delete', fields: '' },
+    ]);
+  });
+});
+
+describe('moderation', () => {
+  const comment = async (userid: string, text: string) =>
+    json<{ status: string; id?: number }>(
+      await cms.app.inject({
+        method: 'POST',
+        url: '/api/comments/news/12',
+        headers: FORM,
+        payload: escapedBody({ userid, source: 'facebook', comment: text, name: 'Poster', pass: cms.settings.apiAccessCode }),
+      }),
+    );
+  const shown = async () =>
+    json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/comments/news/12' })).map((c) => c.id);
+
+  it('lists a reported comment with its poster and reporters; hide and restore', async () => {
+    const posted = await comment('1000000000000001', 'A rude remark');
+    expect(posted.status).toBe('OK');
+    const { id } = posted;
+    await cms.app.inject({ method: 'GET', url: `/api/comments/report/${id}?reportedby=Ann` });
+    await cms.app.inject({ method: 'GET', url: `/api/comments/report/${id}?reportedby=Bob` });
+    const queue = (await as(staff.moderator, 'GET', '/office/moderation')).body;
+    expect(queue).toContain('A rude remark');
+    expect(queue).toContain('facebook account 1000000000000001');
+    expect(queue).toContain('2 reports, from Bob; Ann');
+
+    expect((await as(staff.moderator, 'POST', `/office/moderation/${id}/hide`)).statusCode).toBe(303);
+    expect(await shown()).not.toContain(id);
+    expect((await as(staff.moderator, 'POST', `/office/moderation/${id}/restore`)).statusCode).toBe(303);
+    expect(await shown()).toContain(id);
+  });
+
+  it('a banned account can no longer comment, until unbanned', async () => {
+    const { id } = await comment('1000000000000002', 'First words');
+    expect((await as(staff.moderator, 'POST', `/office/moderation/${id}/ban`)).statusCode).toBe(303);
+    expect(await comment('1000000000000002', 'More words')).toEqual({ status: 'BANNED' });
+    expect((await comment('1000000000000003', 'Someone else')).status).toBe('OK');
+    expect((await as(staff.moderator, 'POST', `/office/moderation/${id}/unban`)).statusCode).toBe(303);
+    expect((await comment('1000000000000002', 'Back again')).status).toBe('OK');
+  });
+
+  it('hiding a topic opening post hides the topic; restoring brings back its replies', async () => {
+    const topic = json<{ topic_id: number; id: number }>(
+      await cms.app.inject({
+        method: 'POST',
+        url: '/api/comments/topic/0',
+        headers: FORM,
+        payload: escapedBody({ userid: '1000000000000004', source: 'facebook', comment: 'A new topic', pass: cms.settings.apiAccessCode }),
+      }),
+    );
+    await cms.app.inject({
+      method: 'POST',
+      url: `/api/comments/topic/${topic.topic_id}`,
+      headers: FORM,
+      payload: escapedBody({ userid: '1000000000000005', source: 'facebook', comment: 'A reply', pass: cms.settings.apiAccessCode }),
+    });
+    const topics = async () => json<Array<{ topic_id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/forum' })).map((t) => t.topic_id);
+    await as(staff.moderator, 'POST', `/office/moderation/${topic.id}/hide`);
+    expect(await topics()).not.toContain(topic.topic_id);
+    await as(staff.moderator, 'POST', `/office/moderation/${topic.id}/restore`);
+    expect(await topics()).toContain(topic.topic_id);
+    const posts = json<{ posts: unknown[] }>(await cms.app.inject({ method: 'GET', url: `/api/forum/${topic.topic_id}` }));
+    expect(posts.posts).toHaveLength(2);
+  });
+});
+
+describe('mailing list', () => {
+  const signUp = (fields: Record<string, string>) =>
+    cms.app.inject({
+      method: 'POST',
+      url: '/api/forms/mailinglist',
+      headers: FORM,
+      payload: new URLSearchParams({ _k: cms.settings.mailingListFormKey, ...fields }).toString(),
+    });
+
+  it('keeps one entry per address and exports spreadsheet-safe CSV', async () => {
+    await signUp({ firstname: '=HYPERLINK("http://x")', lastname: 'Ngata', email: 'Mere@example.org' });
+    await signUp({ firstname: 'Mere', lastname: 'Ngata, Jr', email: 'mere@EXAMPLE.org', feedback: 'Line one\nline "two"' });
+    const rows = cms.stores.db.prepare('SELECT firstname FROM mailing_list WHERE lower(email) = ?').all('mere@example.org');
+    expect(rows).toEqual([{ firstname: 'Mere' }]);
+    await signUp({ firstname: '@SUM(1)', email: 'at@example.org' });
+
+    const res = await as(staff.moderator, 'GET', '/office/mailing-list/export.csv');
+    expect(res.headers['content-type']).toBe('text/csv; charset=utf-8');
+    const lines = res.body.split('\r\n');
+    expect(lines[0]).toBe('First name,Last name,Email,Postcode,Feedback,Signed up');
+    expect(res.body).toContain('Mere,"Ngata, Jr",mere@EXAMPLE.org,,"Line one\nline ""two""",');
+    expect(res.body).toContain(`"'@SUM(1)",,at@example.org`);
+    expect(res.body).not.toMatch(/(^|,)[=+@-]/m);
+
+    const search = await as(staff.moderator, 'GET', '/office/mailing-list?q=ngata');
+    expect(search.body).toContain('mere@EXAMPLE.org');
+    expect(search.body).not.toContain('at@example.org');
+  });
+
+  it.each([
+    ['=1+1', `"'=1+1"`],
+    ['+61 400', `"'+61 400"`],
+    ['-2', `"'-2"`],
+    ['\tx', `"'\tx"`],
+    ['plain', 'plain'],
+    ['a "q"', '"a ""q"""'],
+  ])('csvCell(%j)', (value, cell) => {
+    expect(csvCell(value)).toBe(cell);
+  });
+});
