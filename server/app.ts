@@ -68,7 +68,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     done(null, payload);
   });
   app.decorate('replyCache', installReplyCache(app, {
-    db: opts.stores.db,
+    storage: opts.stores.storage,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,

@@ -1,23 +1,11 @@
 // The content command: `npm run cms -- <command> ...` (see server/README.md).
 import { existsSync } from 'node:fs';
-import { text } from 'node:stream/consumers';
 import { ContentError } from './cms/fields.ts';
-import { COMMANDS, type CommandChange, USAGE, UsageError, runCommand } from './cms/commands.ts';
-import { runStaffCommand } from './cms/staff.ts';
+import { COMMANDS, USAGE, UsageError, runCommand } from './cms/commands.ts';
 import { SettingsError, loadSettings } from './config.ts';
 import { openStores, type Stores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
-import { openDatabase } from './db/database.ts';
-import { seconds } from './format/dates.ts';
-import { COMMAND_ACTOR, auditLog } from './office/audit.ts';
-import { officeDb } from './office/db.ts';
-
-/** The password from standard input: its first line, without the line ending. */
-async function readPassword(): Promise<string> {
-  if (process.stdin.isTTY) process.stderr.write('Password (the input is shown; pipe it to keep it off the screen): ');
-  const input = await text(process.stdin);
-  return input.split(/\r?\n/)[0];
-}
+import { openStorage } from './db/kysely.ts';
 
 async function main(): Promise<number> {
   const args = process.argv.slice(2);
@@ -28,21 +16,13 @@ async function main(): Promise<number> {
   let stores: Stores | undefined;
   try {
     if (!(COMMANDS as readonly string[]).includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
-    const paths = dataPaths(loadSettings().dataDir);
-    if (!existsSync(paths.database)) {
+    const settings = loadSettings();
+    const paths = dataPaths(settings.dataDir, settings.photosDir);
+    if (!settings.databaseUrl && !existsSync(paths.database)) {
       throw new ContentError(`no database at ${paths.database}; start the server once (npm start) to create it`);
     }
-    stores = openStores(openDatabase(paths.database));
-    const k = officeDb(stores.db);
-    const audit = auditLog(k);
-    const now = Date.now();
-    if (args[0] === 'staff') {
-      console.log(await runStaffCommand(args.slice(1), k, { readPassword, record: (e) => audit.record(e, seconds(now)), nowSec: seconds(now) }));
-      return 0;
-    }
-    const changes: CommandChange[] = [];
-    console.log(runCommand(args, stores, paths, now, (c) => changes.push(c)));
-    for (const c of changes) await audit.record({ ...c, actor: COMMAND_ACTOR }, seconds(now));
+    stores = openStores(await openStorage({ databaseUrl: settings.databaseUrl, sqliteFile: paths.database }));
+    console.log(await runCommand(args, stores, paths));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -55,7 +35,7 @@ async function main(): Promise<number> {
     }
     throw err;
   } finally {
-    stores?.db.close();
+    await stores?.storage.close();
   }
 }
 

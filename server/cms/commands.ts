@@ -8,7 +8,9 @@ import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { seconds } from '../format/dates.ts';
-
+import { text } from 'node:stream/consumers';
+import { COMMAND_ACTOR, auditLog } from '../office/audit.ts';
+import { runStaffCommand } from './staff.ts';
 export const USAGE = `Usage: npm run cms -- <command> [arguments]
 
   news <file.json>          add or replace news items (one object or a list)
@@ -31,14 +33,6 @@ export class UsageError extends Error {}
 
 export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'staff'] as const;
 
-/** A change a command made, for the audit log. */
-export interface CommandChange {
-  kind: string;
-  itemId: string | number;
-  action: string;
-  fields?: readonly string[];
-}
-
 function commentId(text: string | undefined): number {
   if (!text || !WHOLE_ID.test(text)) throw new UsageError('a comment id (a whole number) is needed');
   return Number(text);
@@ -58,40 +52,49 @@ export function visible(text: string): string {
   });
 }
 
-/** Runs one command and returns what to print; each change it made is told to `changed`. */
-export function runCommand(
+/** The first line of standard input, without its line ending. */
+export async function passwordFromStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password (shown as typed; pipe it in to keep it off the screen): ');
+  return (await text(process.stdin)).split(/\r?\n/)[0];
+}
+
+/** Runs one command and returns what to print; every change goes into the audit log. */
+export async function runCommand(
   args: readonly string[],
   stores: Stores,
   paths: DataPaths,
   nowMs = Date.now(),
-  changed: (c: CommandChange) => void = () => {},
-): string {
+  readPassword: () => Promise<string> = passwordFromStdin,
+): Promise<string> {
   const [command, ...rest] = args;
   const now = seconds(nowMs);
+  const log = auditLog(stores.db);
+  const changed = (kind: string, itemId: string | number, action: string, fields?: string[]) =>
+    log.record({ actor: COMMAND_ACTOR, kind, itemId, action, fields }, now);
   const one = () => {
     if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
     return resolve(rest[0]);
   };
   switch (command) {
     case 'news': {
-      const ids = importNews(stores, readJson(one()), now);
-      for (const id of ids) changed({ kind: 'news', itemId: id, action: 'import', fields: ['title', 'summary', 'description', 'image', 'date'] });
+      const ids = await importNews(stores, readJson(one()), now);
+      for (const id of ids) await changed('news', id, 'import', ['title', 'summary', 'description', 'image', 'date']);
       return `Saved ${ids.length} news item(s): ${ids.join(', ')}`;
     }
     case 'tweets': {
-      const ids = importTweets(stores, readJson(one()));
-      for (const id of ids) changed({ kind: 'tweet', itemId: id, action: 'import' });
+      const ids = await importTweets(stores, readJson(one()));
+      for (const id of ids) await changed('tweet', id, 'import');
       return `Saved ${ids.length} tweet(s)`;
     }
     case 'events': {
-      const saved = importEvents(stores, readJson(one()));
-      for (const e of saved) changed({ kind: 'event', itemId: e.id, action: 'import' });
+      const saved = await importEvents(stores, readJson(one()));
+      for (const e of saved) await changed('event', e.id, 'import');
       return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
     }
     case 'gallery': {
       const file = one();
-      const g = importGallery(stores, paths, readJson(file), dirname(file));
-      changed({ kind: 'gallery', itemId: g.tag, action: 'import' });
+      const g = await importGallery(stores, paths, readJson(file), dirname(file));
+      await changed('gallery', g.tag, 'import');
       return `Saved gallery ${g.tag} with ${g.photos} photo(s)`;
     }
     case 'page': {
@@ -99,12 +102,12 @@ export function runCommand(
       const [name, file] = rest;
       if (!PAGE_NAME.test(name)) throw new UsageError(`"${name}" is not a page name like pages/talverd-bio`);
       if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
-      importPage(stores, name, resolve(file), now);
-      changed({ kind: 'page', itemId: name, action: 'import', fields: ['content'] });
+      await importPage(stores, name, resolve(file), now);
+      await changed('page', name, 'import', ['content']);
       return `Saved page ${name}`;
     }
     case 'reported': {
-      const list = stores.comments.reported();
+      const list = await stores.comments.reported();
       if (list.length === 0) return 'No open reports.';
       return list
         .map(
@@ -116,16 +119,18 @@ export function runCommand(
     }
     case 'clear': {
       const id = commentId(rest[0]);
-      const n = stores.comments.clearReports(id, now);
-      if (n > 0) changed({ kind: 'comment', itemId: id, action: 'clear reports' });
+      const n = await stores.comments.clearReports(id, now);
+      if (n > 0) await changed('comment', id, 'clear reports');
       return n > 0 ? `Cleared ${n} report(s) on comment ${id}` : `Comment ${id} has no open reports`;
     }
     case 'hide': {
       const id = commentId(rest[0]);
-      if (!stores.comments.hide(id, now)) throw new ContentError(`there is no comment ${id}`);
-      changed({ kind: 'comment', itemId: id, action: 'hide' });
+      if (!(await stores.comments.hide(id, now))) throw new ContentError(`there is no comment ${id}`);
+      await changed('comment', id, 'hide');
       return `Comment ${id} is hidden`;
     }
+    case 'staff':
+      return runStaffCommand(rest, stores.db, { readPassword, record: (e) => log.record(e, now), nowSec: now });
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }

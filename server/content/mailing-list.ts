@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/kysely.ts';
 
 export interface SignUp {
   firstname: string;
@@ -9,20 +10,30 @@ export interface SignUp {
 }
 
 export function mailingListStore(db: Db) {
-  // A repeated sign-up of an address is the same person again: one entry, with the latest details.
-  const insertRow = db.prepare<SignUp & { created_at: number }, { id: number }>(`
-    INSERT INTO mailing_list (firstname, lastname, postcode, email, feedback, created_at)
-    VALUES (@firstname, @lastname, @postcode, @email, @feedback, @created_at)
-    ON CONFLICT (lower(email)) DO UPDATE SET firstname = excluded.firstname, lastname = excluded.lastname,
-      postcode = excluded.postcode, email = excluded.email, feedback = excluded.feedback, created_at = excluded.created_at
-    RETURNING id`);
-  const countRow = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM mailing_list');
   return {
-    add(entry: SignUp, nowSec: number): number {
-      return insertRow.get({ ...entry, created_at: nowSec })!.id;
+    /** A repeated sign-up of an address is the same person again: one entry, with the latest details. */
+    async add(entry: SignUp, nowSec: number): Promise<number> {
+      const row = await db
+        .insertInto('mailing_list')
+        .values({ ...entry, created_at: nowSec })
+        .onConflict((oc) => oc.expression(sql`lower(email)`).doUpdateSet((eb) => ({
+          firstname: eb.ref('excluded.firstname'),
+          lastname: eb.ref('excluded.lastname'),
+          postcode: eb.ref('excluded.postcode'),
+          email: eb.ref('excluded.email'),
+          feedback: eb.ref('excluded.feedback'),
+          created_at: eb.ref('excluded.created_at'),
+        })))
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    count(): number {
-      return countRow.get()!.n;
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('mailing_list')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
   };
 }

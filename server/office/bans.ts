@@ -1,6 +1,5 @@
 // Accounts the moderators have banned from commenting, posting and attending.
-import type { Db } from '../db/database.ts';
-import { type OfficeDb, officeDb } from './db.ts';
+import type { OfficeDb } from './db.ts';
 
 export function banStore(k: OfficeDb) {
   return {
@@ -26,6 +25,6 @@ export function banStore(k: OfficeDb) {
 }
 
 /** For the public write routes: whether the account was banned by a moderator. */
-export function accountBanned(db: Db, source: string, userid: string): Promise<boolean> {
-  return banStore(officeDb(db)).isBanned(source, userid);
+export function accountBanned(db: OfficeDb, source: string, userid: string): Promise<boolean> {
+  return banStore(db).isBanned(source, userid);
 }

@@ -1,13 +1,13 @@
 // What every console section is given: its stores, the clock and the page helpers.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type RawBuilder, sql } from 'kysely';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import type { ServerSettings } from '../config.ts';
 import type { Stores } from '../content/stores.ts';
 import { seconds } from '../format/dates.ts';
 import { auditLog, type AuditEntry } from './audit.ts';
 import { banStore } from './bans.ts';
-import { officeDb, type OfficeDb, type Role } from './db.ts';
+import type { OfficeDb, Role } from './db.ts';
 import { type OfficeForm, queryOf, readForm } from './forms.ts';
 import { type Html, type LayoutOptions, type PageContext, layout } from './html.ts';
 import { type Session, sessionStore, SESSION_COOKIE } from './sessions.ts';
@@ -48,7 +48,7 @@ export interface OfficeDeps {
 }
 
 export function officeContext(deps: OfficeDeps) {
-  const k: OfficeDb = officeDb(deps.stores.db);
+  const k: OfficeDb = deps.stores.db;
   const audit = auditLog(k);
   return {
     ...deps,
@@ -57,7 +57,7 @@ export function officeContext(deps: OfficeDeps) {
     bans: banStore(k),
     staff: staffStore(k),
     sessions: sessionStore(k),
-    photosDir: join(deps.siteDir, 'files', 'photos'),
+    photosDir: deps.settings.photosDir ? resolve(deps.settings.photosDir) : join(deps.siteDir, 'files', 'photos'),
     imagesDir: join(deps.siteDir, 'images'),
     nowSec: () => seconds(deps.now()),
     record(who: Session, e: Omit<AuditEntry, 'actor'>): Promise<void> {

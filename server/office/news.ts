@@ -1,4 +1,5 @@
 // News items: publish now or later, edit, preview at phone size, unpublish, delete.
+import { nextId } from '../content/ids.ts';
 import { sanitizeMarkup } from '../format/markup.ts';
 import {
   EDITORS,
@@ -147,8 +148,7 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     const image = (await pictureOf(ctx, form)) ?? '';
     try {
       const id = await k.transaction().execute(async (trx) => {
-        const next = await trx.selectFrom('news').select((eb) => eb.fn.max('id').as('max')).executeTakeFirst();
-        const id = Number(next?.max ?? 0) + 1;
+        const id = await nextId(trx, 'news');
         await trx.insertInto('news').values({ id, ...item, image }).execute();
         return id;
       });

@@ -2,7 +2,7 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, beforeAll } from 'vitest';
-import { escapedBody, FORM, json, useTestCms } from '../testing/fixtures.ts';
+import { escapedBody, FORM, json, rows, useTestCms } from '../testing/fixtures.ts';
 import { csvCell } from './mailing-list.ts';
 import { addStaff, multipart, signIn, type Signed, TEST_PASSWORD } from './testing.ts';
 
@@ -30,7 +30,7 @@ const photo = (width: number, height: number, format: 'jpeg' | 'png' | 'webp' = 
   return picture[format]().toBuffer();
 };
 
-const newsRows = () => cms.stores.db.prepare('SELECT * FROM news ORDER BY id DESC').all() as Array<Record<string, unknown>>;
+const newsRows = () => rows(cms.stores, 'SELECT * FROM news ORDER BY id DESC');
 const officeImages = () => (existsSync(join(cms.paths.images, 'office')) ? readdirSync(join(cms.paths.images, 'office')) : []);
 
 describe('every console route refuses who may not use it', () => {
@@ -79,7 +79,7 @@ describe('every console route refuses who may not use it', () => {
   ];
 
   it.each(all)('%s %s', async (method, path, allowed) => {
-    const before = JSON.stringify(newsRows());
+    const before = JSON.stringify((await newsRows()));
     const anonymous = await as(undefined, method as 'GET' | 'POST', path);
     if (method === 'GET') {
       expect(anonymous.statusCode).toBe(303);
@@ -105,7 +105,7 @@ describe('every console route refuses who may not use it', () => {
       });
       expect(forged.statusCode).toBe(403);
     }
-    expect(JSON.stringify(newsRows())).toBe(before);
+    expect(JSON.stringify((await newsRows()))).toBe(before);
   });
 
   it('nav links show only what the role may use', async () => {
@@ -119,15 +119,15 @@ describe('every console route refuses who may not use it', () => {
 });
 
 describe('sign-in', () => {
-  it('keeps only a hash of the password', () => {
-    const rows = cms.stores.db.prepare('SELECT email, password_hash FROM staff').all() as Array<{ password_hash: string }>;
-    expect(rows).toHaveLength(3);
-    for (const r of rows) {
+  it('keeps only a hash of the password', async () => {
+    const hashes = await rows<{ password_hash: string }>(cms.stores, 'SELECT email, password_hash FROM staff');
+    expect(hashes).toHaveLength(3);
+    for (const r of hashes) {
       expect(r.password_hash).toMatch(/^scrypt\$32768\$8\$1\$[A-Za-z0-9+/=]{24}\$[A-Za-z0-9+/=]{44}$/);
       expect(r.password_hash).not.toContain(TEST_PASSWORD);
     }
     // Two accounts with one password still differ: each hash has its own salt.
-    expect(new Set(rows.map((r) => r.password_hash)).size).toBe(3);
+    expect(new Set(hashes.map((r) => r.password_hash)).size).toBe(3);
   });
 
   it('sets a session cookie that scripts cannot read and other sites do not send', async () => {
@@ -203,7 +203,7 @@ describe('news', () => {
       [{ name: 'picture', filename: '../../evil.jpg', type: 'image/png', data: await photo(3200, 1800, 'png') }],
     );
     expect(res.statusCode).toBe(303);
-    const row = newsRows()[0];
+    const row = (await newsRows())[0];
     expect(row).toMatchObject({ title: 'Harbour works begin', summary: '<p>From <b>Monday</b></p>', unpublished: 0 });
     expect(String(row.description)).not.toMatch(/onerror|script/);
     expect(String(row.image)).toMatch(/^images\/office\/[a-z0-9]+-[0-9a-f]{16}\.jpg$/);
@@ -220,18 +220,18 @@ describe('news', () => {
     ['a cut-off JPEG', 'cut.jpg', 'image/jpeg', Buffer.alloc(0)],
   ])('refuses %s and stores nothing', async (_what, filename, type, data) => {
     const cut = data.length ? data : (await photo(400, 300)).subarray(0, 600);
-    const before = [newsRows().length, officeImages().length];
+    const before = [(await newsRows()).length, officeImages().length];
     const res = await publish({ title: 'Should not appear' }, [{ name: 'picture', filename, type, data: cut }]);
     expect(res.statusCode).toBe(415);
     expect(res.body).toContain('is not a JPEG, PNG or WebP photo that can be read');
-    expect([newsRows().length, officeImages().length]).toEqual(before);
+    expect([(await newsRows()).length, officeImages().length]).toEqual(before);
   });
 
   it('refuses a photo over the size limit and stores nothing', async () => {
-    const before = [newsRows().length, officeImages().length];
+    const before = [(await newsRows()).length, officeImages().length];
     const res = await publish({ title: 'Too big' }, [{ name: 'picture', filename: 'big.jpg', type: 'image/jpeg', data: Buffer.alloc(11 * 1024 * 1024, 1) }]);
     expect(res.statusCode).toBe(413);
-    expect([newsRows().length, officeImages().length]).toEqual(before);
+    expect([(await newsRows()).length, officeImages().length]).toEqual(before);
   });
 
   it('refuses files sent before the form token, reading none of them', async () => {
@@ -242,15 +242,15 @@ describe('news', () => {
 
   it('saves only the field changed and keeps the publish date; unpublish hides it from the app', async () => {
     await publish({ title: 'Library hours', summary: '<p>Longer hours</p>', date: '2025-03-04T09:30' });
-    const row = newsRows()[0];
+    const row = (await newsRows())[0];
     const edit = await as(staff.editor, 'GET', `/office/news/${row.id}`);
     const was = /name="_was" value="([^"]+)"/.exec(edit.body)![1];
     // Someone else changes the summary meanwhile; this form still shows the old one.
-    cms.stores.db.prepare("UPDATE news SET summary = '<p>Changed elsewhere</p>' WHERE id = ?").run(row.id);
+    await rows(cms.stores, "UPDATE news SET summary = '<p>Changed elsewhere</p>' WHERE id = ?", row.id);
     const body = multipart({ _csrf: staff.editor.csrf, _was: was, title: 'Library hours from May', summary: '<p>Longer hours</p>', description: '', date: '2025-03-04T09:30', image: '' });
     const res = await cms.app.inject({ method: 'POST', url: `/office/news/${row.id}`, headers: { ...body.headers, cookie: staff.editor.cookie }, payload: body.payload });
     expect(res.statusCode).toBe(303);
-    const after = newsRows().find((r) => r.id === row.id)!;
+    const after = (await newsRows()).find((r) => r.id === row.id)!;
     expect(after).toMatchObject({ title: 'Library hours from May', summary: '<p>Changed elsewhere</p>', published_at: row.published_at });
 
     expect((await as(staff.editor, 'POST', `/office/news/${row.id}/unpublish`)).statusCode).toBe(303);
@@ -260,9 +260,9 @@ describe('news', () => {
     expect(json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news' })).map((n) => n.id)).toContain(row.id);
 
     expect((await as(staff.editor, 'POST', `/office/news/${row.id}/delete`)).statusCode).toBe(303);
-    expect(newsRows().some((r) => r.id === row.id)).toBe(false);
+    expect((await newsRows()).some((r) => r.id === row.id)).toBe(false);
 
-    const audit = cms.stores.db.prepare("SELECT actor, action, fields FROM audit_log WHERE kind = 'news' AND item_id = ? ORDER BY id").all(String(row.id));
+    const audit = await rows(cms.stores, "SELECT actor, action, fields FROM audit_log WHERE kind = 'news' AND item_id = ? ORDER BY id", String(row.id));
     expect(audit).toEqual([
       { actor: 'editor@office.example', action: 'publish', fields: 'title, summary, description, image, date' },
       { actor: 'editor@office.example', action: 'edit', fields: 'title' },
@@ -349,8 +349,8 @@ describe('mailing list', () => {
   it('keeps one entry per address and exports spreadsheet-safe CSV', async () => {
     await signUp({ firstname: '=HYPERLINK("http://x")', lastname: 'Ngata', email: 'Mere@example.org' });
     await signUp({ firstname: 'Mere', lastname: 'Ngata, Jr', email: 'mere@EXAMPLE.org', feedback: 'Line one\nline "two"' });
-    const rows = cms.stores.db.prepare('SELECT firstname FROM mailing_list WHERE lower(email) = ?').all('mere@example.org');
-    expect(rows).toEqual([{ firstname: 'Mere' }]);
+    const entries = await rows(cms.stores, 'SELECT firstname FROM mailing_list WHERE lower(email) = ?', 'mere@example.org');
+    expect(entries).toEqual([{ firstname: 'Mere' }]);
     await signUp({ firstname: '@SUM(1)', email: 'at@example.org' });
 
     const res = await as(staff.moderator, 'GET', '/office/mailing-list/export.csv');

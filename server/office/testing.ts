@@ -2,7 +2,6 @@
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
 import type { Stores } from '../content/stores.ts';
 import type { Role } from './db.ts';
-import { officeDb } from './db.ts';
 import { staffStore } from './staff.ts';
 
 export const TEST_PASSWORD = 'correct horse battery staple';
@@ -23,7 +22,7 @@ export function csrfOf(body: string): string {
 }
 
 export async function addStaff(stores: Stores, email: string, role: Role, password = TEST_PASSWORD): Promise<void> {
-  await staffStore(officeDb(stores.db)).add(email, role, password, Math.floor(Date.now() / 1000));
+  await staffStore(stores.db).add(email, role, password, Math.floor(Date.now() / 1000));
 }
 
 /** Opens the sign-in page and signs in; the session's cookie and token. */

@@ -1,5 +1,5 @@
-import { accountBanned } from '../office/bans.ts';
 import type { FastifyInstance } from 'fastify';
+import { accountBanned } from '../office/bans.ts';
 import { verifyToken, type Network } from '../auth/verify-token.ts';
 import { localCalendarDate, nextLocalMidnight, seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
@@ -106,7 +106,7 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       if (!sameSecret(b.pass, settings.apiAccessCode)) {
         return refuse(request, reply, { code: 403, word: 'BAD PASS', message: 'bad access code' });
       }
-      if (stores.events.eventOfDate(dateId) !== Number(request.params.id)) {
+      if ((await stores.events.eventOfDate(dateId)) !== Number(request.params.id)) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such event date' });
       }
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) {
@@ -115,7 +115,7 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       if (await accountBanned(stores.db, b.source, b.userid)) {
         return refuse(request, reply, { code: 403, word: 'BANNED', message: 'this account may no longer take part' });
       }
-      stores.events.attend({
+      await stores.events.attend({
         event_date_id: dateId,
         source: b.source,
         userid: b.userid,

@@ -101,7 +101,7 @@ describe('site pages', () => {
   });
 
   it('shows a news item, escaping its title and keeping its markup', async () => {
-    cms.stores.news.upsert({
+    await cms.stores.news.upsert({
       id: 40,
       title: '<img src=x onerror=alert(1)> & more',
       summary: '',
@@ -119,7 +119,7 @@ describe('site pages', () => {
 
   it('keeps a news item dated in the future off the site until its time', async () => {
     const later = Math.floor(Date.now() / 1000) + 3600;
-    cms.stores.news.upsert({ id: 41, title: 'Embargoed', summary: '', description: '<p>Not yet</p>', image: '', published_at: later });
+    await cms.stores.news.upsert({ id: 41, title: 'Embargoed', summary: '', description: '<p>Not yet</p>', image: '', published_at: later });
     const res = await get('/pages/page.php?id=41');
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('Not yet');
