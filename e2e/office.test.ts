@@ -230,7 +230,12 @@ describe('the office console', () => {
 
   it('has no axe findings on the other screens, and signs out', async () => {
     for (const [link, heading] of [
+      ['Events', 'Events'],
+      ['New event', 'New event'],
+      ['Galleries', 'Galleries'],
+      ['Harbour Day', 'Edit: Harbour Day'],
       ['Tweets', 'Tweets'],
+      ['New tweet', 'New tweet'],
       ['Pages', 'Pages'],
       ['Staff', 'Staff'],
       ['Moderation', 'Moderation'],

@@ -16,7 +16,7 @@ export function shownValues(values: Record<string, string>): Html {
  * field also sends `_loaded_<name>`, the editor's own writing of the value it loaded,
  * which is what its unchanged value reads like.
  */
-export function changedFields(fields: Record<string, string>, names: readonly string[]): string[] {
+export function changedFields<T extends string>(fields: Record<string, string>, names: readonly T[]): T[] {
   let was: Record<string, string> = {};
   try {
     was = JSON.parse(Buffer.from(fields._was ?? '', 'base64url').toString('utf8')) as Record<string, string>;

@@ -1,4 +1,246 @@
-// Galleries and their photos.
-import type { GuardedRoutes, OfficeContext } from './context.ts';
+// Galleries: many photos uploaded at once, each with a caption and a place in the
+// order, one of them the cover; unpublish and delete like the other kinds.
+import { rm } from 'node:fs/promises';
+import { join } from 'node:path';
+import { photoKey, thumbnailName } from '../content/galleries.ts';
+import {
+  EDITORS,
+  type GuardedRoutes,
+  type OfficeContext,
+  PAGE_SIZE,
+  Refused,
+  contains,
+  done,
+  noticeOf,
+  pageContext,
+  pageNumber,
+  sendPage,
+} from './context.ts';
+import { changedFields, shownValues } from './edits.ts';
+import { FormError, type OfficeForm, type Upload } from './forms.ts';
+import { actionButton, csrfField, html, pager, searchForm, type Html, type PageContext } from './html.ts';
+import { confirmDelete, textField } from './news.ts';
+import { encodePhoto, storeGalleryPhoto } from './photos.ts';
 
-export function galleryRoutes(_routes: GuardedRoutes, _ctx: OfficeContext): void {}
+const BASE = '/office/galleries';
+const TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,59}$/;
+
+/** A tag made from the name: lower-case words joined by "-". */
+export function tagFrom(name: string): string {
+  return (
+    name
+      .normalize('NFKD')
+      .toLowerCase()
+      .replace(/[^a-z0-9]+/g, '-')
+      .replace(/^-+|-+$/g, '')
+      .slice(0, 50) || 'gallery'
+  );
+}
+
+function photoInput(): Html {
+  return html`<p class="field"><label for="photos">Photos</label><input id="photos" name="photos" type="file" multiple accept="image/jpeg,image/png,image/webp" aria-describedby="photos-hint">
+    <span class="hint" id="photos-hint">Choose one or more JPEG, PNG or WebP photos, up to 10 MB each and 30 at a time.</span></p>`;
+}
+
+export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
+  const { k } = ctx;
+  const find = async (params: unknown) => {
+    const tag = (params as Record<string, string>).tag ?? '';
+    const row = TAG.test(tag) ? await k.selectFrom('galleries').selectAll().where('tag', '=', tag).executeTakeFirst() : undefined;
+    if (!row) throw new Refused(404, 'There is no such gallery.');
+    return row;
+  };
+  const photosOf = (tag: string) =>
+    k.selectFrom('photos').select(['id', 'image', 'title', 'position']).where('gallery_tag', '=', tag).orderBy('position').orderBy('id').execute();
+
+  /** Every photo decoded and re-encoded before any is stored, so one bad file stores none. */
+  const storeAll = async (files: readonly Upload[]): Promise<string[]> => {
+    const encoded = [];
+    for (const f of files) encoded.push(await encodePhoto(f.data, f.filename));
+    const names: string[] = [];
+    try {
+      for (const e of encoded) names.push(await storeGalleryPhoto(ctx.photosDir, e));
+    } catch (err) {
+      await removePhotoFiles(names);
+      throw err;
+    }
+    return names;
+  };
+  const removePhotoFiles = (names: readonly string[]) =>
+    Promise.all(names.flatMap((n) => [rm(join(ctx.photosDir, n), { force: true }), rm(join(ctx.photosDir, thumbnailName(n)), { force: true })]));
+  const uploads = (form: OfficeForm) => form.files.filter((f) => f.field === 'photos');
+
+  routes.get(BASE, EDITORS, async (_request, reply, who, q) => {
+    const search = (q.q ?? '').trim().slice(0, 200);
+    const page = pageNumber(q);
+    let query = k.selectFrom('galleries').selectAll();
+    if (search) query = query.where((eb) => eb.or([contains('name', search), contains('tag', search)]));
+    // Newest first: the last made takes the highest place.
+    const rows = await query.orderBy('position', 'desc').orderBy('tag').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
+    return sendPage(
+      reply,
+      { title: 'Galleries', ctx: pageContext(who), section: BASE, notice: noticeOf(q) },
+      html`<p><a href="${BASE}/new" class="new">New gallery</a></p>
+      ${searchForm(BASE, search, 'Search galleries')}
+      ${rows.length === 0 ? html`<p>No galleries${search ? ' match' : ''}.</p>` : ''}
+      <ul class="items">${rows.slice(0, PAGE_SIZE).map(
+        (r) => html`<li><a href="${BASE}/${r.tag}">${r.name}</a> <span class="meta">${r.tag}${r.unpublished ? ' · Unpublished' : ''}</span></li>`,
+      )}</ul>
+      ${pager(BASE, search, page, rows.length > PAGE_SIZE)}`,
+    );
+  });
+
+  routes.get(`${BASE}/new`, EDITORS, async (_request, reply, who) => {
+    const pc = pageContext(who);
+    return sendPage(
+      reply,
+      { title: 'New gallery', ctx: pc, section: BASE },
+      html`<form method="post" action="${BASE}" enctype="multipart/form-data" class="edit">${csrfField(pc.csrf)}
+        ${textField('name', 'Name', '', { required: true, max: 200 })}
+        ${photoInput()}
+        <p class="buttons"><button type="submit">Publish</button></p></form>`,
+    );
+  });
+
+  routes.post(BASE, EDITORS, async (_request, reply, who, form) => {
+    const name = (form.fields.name ?? '').trim();
+    if (!name) throw new FormError('"Name" is needed.');
+    if (name.length > 200) throw new FormError('"Name" may have at most 200 characters.');
+    const files = uploads(form);
+    if (files.length === 0) throw new FormError('Choose at least one photo.');
+    const base = tagFrom(name);
+    const taken = new Set((await k.selectFrom('galleries').select('tag').where('tag', 'like', `${base}%`).execute()).map((r) => r.tag));
+    let tag = base;
+    for (let n = 2; taken.has(tag); n += 1) tag = `${base}-${n}`;
+    const images = await storeAll(files);
+    try {
+      await ctx.stores.transaction(async (tx) => {
+        await tx.galleries.replace({ tag, name, nominated: '', position: await tx.galleries.nextPosition(), photos: images.map((image) => ({ image, title: '' })) });
+      });
+    } catch (err) {
+      await removePhotoFiles(images);
+      throw err;
+    }
+    await ctx.record(who, { kind: 'gallery', itemId: tag, action: 'publish', fields: ['name', 'photos'] });
+    return done(reply, `${BASE}/${tag}`, 'published');
+  });
+
+  const editForm = (pc: PageContext, g: { tag: string; name: string; nominated: string }, photos: Awaited<ReturnType<typeof photosOf>>) => {
+    const cover = g.nominated || photos[0]?.image || '';
+    const values: Record<string, string> = { name: g.name, cover };
+    for (const p of photos) {
+      values[`title_${p.id}`] = p.title;
+      values[`order_${p.id}`] = String(p.position);
+    }
+    return html`<form method="post" action="${BASE}/${g.tag}" class="edit">${csrfField(pc.csrf)}${shownValues(values)}
+      ${textField('name', 'Name', g.name, { required: true, max: 200 })}
+      <fieldset><legend>Photos</legend>
+      <ul class="photos">${photos.map(
+        (p, i) => html`<li>
+          <img src="/files/photos/${thumbnailName(p.image)}" alt="Photo ${i + 1}${p.title ? `: ${p.title}` : ''}" class="thumb">
+          <p class="field"><label for="title_${p.id}">Caption of photo ${i + 1}</label><input id="title_${p.id}" name="title_${p.id}" type="text" value="${p.title}" maxlength="500"></p>
+          <p class="field"><label for="order_${p.id}">Place of photo ${i + 1}</label><input id="order_${p.id}" name="order_${p.id}" type="number" min="1" max="999" value="${p.position}"></p>
+          <p><input type="radio" id="cover_${p.id}" name="cover" value="${p.image}"${p.image === cover ? html` checked` : ''}> <label for="cover_${p.id}">Cover photo</label></p>
+          <p><input type="checkbox" id="remove_${p.id}" name="remove_${p.id}" value="1"> <label for="remove_${p.id}">Remove photo ${i + 1}</label></p>
+        </li>`,
+      )}</ul></fieldset>
+      <p class="buttons"><button type="submit">Save</button></p></form>
+      <form method="post" action="${BASE}/${g.tag}/photos" enctype="multipart/form-data" class="edit">${csrfField(pc.csrf)}
+        <h2>Add photos</h2>${photoInput()}<p class="buttons"><button type="submit">Upload</button></p></form>`;
+  };
+
+  routes.get(`${BASE}/:tag`, EDITORS, async (request, reply, who, q) => {
+    const g = await find(request.params);
+    const pc = pageContext(who);
+    return sendPage(
+      reply,
+      { title: `Edit: ${g.name}`, ctx: pc, section: BASE, notice: noticeOf(q) },
+      html`<p class="meta">${g.unpublished ? 'Unpublished' : 'Published'} · tag ${g.tag}</p>
+      ${editForm(pc, g, await photosOf(g.tag))}
+      <div class="actions">${g.unpublished ? actionButton(pc, `${BASE}/${g.tag}/publish`, 'Publish') : actionButton(pc, `${BASE}/${g.tag}/unpublish`, 'Unpublish')}
+        <a href="${BASE}/${g.tag}/delete" class="danger">Delete</a></div>`,
+    );
+  });
+
+  routes.post(`${BASE}/:tag`, EDITORS, async (request, reply, who, form) => {
+    const g = await find(request.params);
+    const f = form.fields;
+    const photos = await photosOf(g.tag);
+    const names = ['name', 'cover', ...photos.flatMap((p) => [`title_${p.id}`, `order_${p.id}`])];
+    const changed = changedFields(f, names);
+    const removed = photos.filter((p) => f[`remove_${p.id}`] === '1');
+    if (changed.length === 0 && removed.length === 0) return done(reply, `${BASE}/${g.tag}`, 'nochange');
+    const name = changed.includes('name') ? (f.name ?? '').trim() : g.name;
+    if (!name || name.length > 200) throw new FormError('"Name" is needed, at most 200 characters.');
+    const kept = photos
+      .filter((p) => !removed.includes(p))
+      .map((p) => {
+        const title = changed.includes(`title_${p.id}`) ? (f[`title_${p.id}`] ?? '').trim() : p.title;
+        if (title.length > 500) throw new FormError('A caption may have at most 500 characters.');
+        const order = changed.includes(`order_${p.id}`) ? Number(f[`order_${p.id}`]) : p.position;
+        return { image: p.image, title, order: Number.isFinite(order) ? order : p.position };
+      })
+      .sort((a, b) => a.order - b.order);
+    if (kept.length === 0) throw new FormError('A gallery keeps at least one photo; delete the gallery instead.');
+    let cover = changed.includes('cover') ? (f.cover ?? '') : g.nominated;
+    if (!kept.some((p) => p.image === cover)) cover = '';
+    await ctx.stores.galleries.replace({ tag: g.tag, name, nominated: cover, position: g.position, photos: kept });
+    await removeUnused(removed.map((p) => p.image));
+    const fields = [...new Set(changed.map((c) => c.replace(/_\d+$/, '')).map((c) => ({ title: 'captions', order: 'order' })[c] ?? c))];
+    if (removed.length) fields.push('photos');
+    await ctx.record(who, { kind: 'gallery', itemId: g.tag, action: 'edit', fields });
+    return done(reply, `${BASE}/${g.tag}`, 'saved');
+  });
+
+  /** Removes photo files no gallery lists any more. */
+  const removeUnused = async (images: readonly string[]) => {
+    for (const image of images) {
+      const used = await k.selectFrom('photos').select('id').where('image', '=', image).executeTakeFirst();
+      if (!used) await removePhotoFiles([image]);
+    }
+  };
+
+  routes.post(`${BASE}/:tag/photos`, EDITORS, async (request, reply, who, form) => {
+    const g = await find(request.params);
+    const files = uploads(form);
+    if (files.length === 0) throw new FormError('Choose at least one photo.');
+    const images = await storeAll(files);
+    try {
+      const last = await k.selectFrom('photos').select((eb) => eb.fn.max('position').as('max')).where('gallery_tag', '=', g.tag).executeTakeFirst();
+      const from = Number(last?.max ?? 0);
+      await k
+        .insertInto('photos')
+        .values(images.map((image, i) => ({ gallery_tag: g.tag, image, photo_key: photoKey(image), title: '', position: from + i + 1 })))
+        .execute();
+    } catch (err) {
+      await removePhotoFiles(images);
+      throw err;
+    }
+    await ctx.record(who, { kind: 'gallery', itemId: g.tag, action: 'add photos', fields: ['photos'] });
+    return done(reply, `${BASE}/${g.tag}`, 'uploaded');
+  });
+
+  for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
+    routes.post(`${BASE}/:tag/${action}`, EDITORS, async (request, reply, who) => {
+      const g = await find(request.params);
+      await k.updateTable('galleries').set({ unpublished }).where('tag', '=', g.tag).execute();
+      await ctx.record(who, { kind: 'gallery', itemId: g.tag, action });
+      return done(reply, `${BASE}/${g.tag}`, unpublished ? 'unpublished' : 'published');
+    });
+  }
+
+  routes.get(`${BASE}/:tag/delete`, EDITORS, async (request, reply, who) => {
+    const g = await find(request.params);
+    return sendPage(reply, { title: `Delete: ${g.name}`, ctx: pageContext(who), section: BASE }, confirmDelete(pageContext(who), `${BASE}/${g.tag}`, 'gallery'));
+  });
+
+  routes.post(`${BASE}/:tag/delete`, EDITORS, async (request, reply, who) => {
+    const g = await find(request.params);
+    const images = (await photosOf(g.tag)).map((p) => p.image);
+    // Its photos go with it (their comments stay, as a photo may be in another gallery too).
+    await k.deleteFrom('galleries').where('tag', '=', g.tag).execute();
+    await removeUnused(images);
+    await ctx.record(who, { kind: 'gallery', itemId: g.tag, action: 'delete' });
+    return done(reply, BASE, 'deleted');
+  });
+}

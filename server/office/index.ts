@@ -6,6 +6,7 @@ import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { ContentError } from '../cms/fields.ts';
 import { auditRoutes } from './audit-page.ts';
 import { EDITORS, type OfficeDeps, Refused, guardedRoutes, officeContext, sendPage } from './context.ts';
 import { FormError, PHOTO_MAX_BYTES, PHOTOS_PER_UPLOAD, readForm } from './forms.ts';
@@ -69,8 +70,8 @@ export async function officeRoutes(app: FastifyInstance, deps: OfficeDeps): Prom
         if (error instanceof Refused && error.code === 401 && request.method === 'GET') {
           return reply.redirect('/office/', 303);
         }
-        const known = error instanceof Refused || error instanceof FormError;
-        const code = known ? (error as Refused).code : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
+        const known = error instanceof Refused || error instanceof FormError || error instanceof ContentError;
+        const code = known ? ((error as Refused).code ?? 400) : error.statusCode && error.statusCode < 500 ? error.statusCode : 500;
         if (code >= 500) console.error(`CMS: office ${request.method} ${request.routeOptions.url ?? ''} failed: ${error.message}`);
         const message = known ? error.message : code >= 500 ? 'Something went wrong; nothing was changed.' : 'The request could not be taken.';
         const back = html`<p><a href="/office/">Back to the console</a></p>`;

@@ -193,13 +193,13 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
 
   routes.post(`${BASE}/:id`, EDITORS, async (request, reply, who, form) => {
     const row = await find(idParam(request));
-    const changed = changedFields(form.fields, FIELDS) as Array<(typeof FIELDS)[number]>;
+    const changed = changedFields(form.fields, FIELDS);
     const item = readNews({ ...form, fields: { ...form.fields, date: form.fields.date ?? '' } }, ctx.nowSec());
     const image = await pictureOf(ctx, form);
     const set: Partial<NewsRow> = {};
     for (const name of changed) {
       if (name === 'date') set.published_at = item.published_at;
-      else set[name as 'title' | 'summary' | 'description'] = item[name as 'title' | 'summary' | 'description'];
+      else set[name] = item[name];
     }
     if (image) set.image = image;
     const names = [...changed, ...(image ? ['image'] : [])];

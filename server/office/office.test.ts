@@ -53,6 +53,29 @@ describe('every console route refuses who may not use it', () => {
     ['GET', '/office/pages/biography'],
     ['POST', '/office/pages/biography'],
     ['POST', '/office/pages/biography/preview'],
+    ['GET', '/office/events'],
+    ['GET', '/office/events/new'],
+    ['POST', '/office/events'],
+    ['POST', '/office/events/preview'],
+    ['GET', '/office/events/1'],
+    ['POST', '/office/events/1'],
+    ['POST', '/office/events/1/unpublish'],
+    ['POST', '/office/events/1/publish'],
+    ['GET', '/office/events/1/delete'],
+    ['POST', '/office/events/1/delete'],
+    ['GET', '/office/galleries'],
+    ['GET', '/office/galleries/new'],
+    ['POST', '/office/galleries'],
+    ['GET', '/office/galleries/harbour-day'],
+    ['POST', '/office/galleries/harbour-day'],
+    ['POST', '/office/galleries/harbour-day/photos'],
+    ['POST', '/office/galleries/harbour-day/unpublish'],
+    ['POST', '/office/galleries/harbour-day/publish'],
+    ['GET', '/office/galleries/harbour-day/delete'],
+    ['POST', '/office/galleries/harbour-day/delete'],
+    ['GET', '/office/tweets/1790000000000000001'],
+    ['POST', '/office/tweets/1790000000000000001/unpublish'],
+    ['POST', '/office/tweets/1790000000000000001/delete'],
   ];
   const MODERATE: Array<[string, string]> = [
     ['GET', '/office/moderation'],
@@ -375,5 +398,140 @@ describe('mailing list', () => {
     ['a "q"', '"a ""q"""'],
   ])('csvCell(%j)', (value, cell) => {
     expect(csvCell(value)).toBe(cell);
+  });
+});
+
+describe('galleries', () => {
+  const send = (path: string, fields: Record<string, string>, files: Parameters<typeof multipart>[1] = []) => {
+    const body = multipart({ _csrf: staff.editor.csrf, ...fields }, files);
+    return cms.app.inject({ method: 'POST', url: path, headers: { ...body.headers, cookie: staff.editor.cookie }, payload: body.payload });
+  };
+  const photoFiles = () => (existsSync(cms.paths.photos) ? readdirSync(cms.paths.photos).sort() : []);
+
+  it('makes a gallery of many photos, each re-encoded with its thumbnail; captions, order and cover; unpublish', async () => {
+    const before = photoFiles();
+    const res = await send('/office/galleries', { name: 'Market Day' }, [
+      { name: 'photos', filename: 'a.png', type: 'image/png', data: await photo(800, 600, 'png') },
+      { name: 'photos', filename: 'b.webp', type: 'image/webp', data: await photo(600, 900, 'webp') },
+      { name: 'photos', filename: 'same.jpg', type: 'image/jpeg', data: await photo(2000, 1000) },
+    ]);
+    expect(res.statusCode).toBe(303);
+    expect(res.headers.location).toBe('/office/galleries/market-day?done=published');
+    const added = photoFiles().filter((f) => !before.includes(f));
+    expect(added).toHaveLength(6);
+    const list = json<Array<{ image: string; title: string }>>(await cms.app.inject({ method: 'GET', url: '/api/gallery/market-day' }));
+    expect(list).toHaveLength(3);
+    for (const p of list) {
+      const full = await sharp(join(cms.paths.photos, p.image)).metadata();
+      const thumb = await sharp(join(cms.paths.photos, p.image.replace(/\.jpg$/, '_tn.jpg'))).metadata();
+      expect(full.format).toBe('jpeg');
+      expect(Math.max(full.width!, full.height!)).toBeLessThanOrEqual(1600);
+      expect(full.exif).toBeUndefined();
+      expect(thumb.width).toBeLessThanOrEqual(160);
+    }
+
+    const edit = await as(staff.editor, 'GET', '/office/galleries/market-day');
+    const was = /name="_was" value="([^"]+)"/.exec(edit.body)![1];
+    const ids = [...edit.body.matchAll(/name="title_(\d+)"/g)].map((m) => m[1]);
+    const saved = await as(staff.editor, 'POST', '/office/galleries/market-day', {
+      _was: was,
+      name: 'Market Day',
+      [`title_${ids[0]}`]: 'First stall',
+      [`order_${ids[0]}`]: '9',
+      [`title_${ids[1]}`]: '',
+      [`order_${ids[1]}`]: '2',
+      [`title_${ids[2]}`]: '',
+      [`order_${ids[2]}`]: '3',
+      [`remove_${ids[2]}`]: '1',
+      cover: list[1].image,
+    });
+    expect(saved.statusCode).toBe(303);
+    const after = json<Array<{ image: string; title: string }>>(await cms.app.inject({ method: 'GET', url: '/api/gallery/market-day' }));
+    expect(after).toEqual([
+      { image: list[1].image, title: '' },
+      { image: list[0].image, title: 'First stall' },
+    ]);
+    expect(photoFiles()).not.toContain(list[2].image);
+    const galleries = json<Array<{ tag: string; nominated: string }>>(await cms.app.inject({ method: 'GET', url: '/api/gallery' }));
+    expect(galleries.find((g) => g.tag === 'market-day')?.nominated).toBe(list[1].image);
+
+    await as(staff.editor, 'POST', '/office/galleries/market-day/unpublish');
+    const hidden = json<Array<{ tag: string }>>(await cms.app.inject({ method: 'GET', url: '/api/gallery' }));
+    expect(hidden.map((g) => g.tag)).not.toContain('market-day');
+  });
+
+  it('stores none of an upload when one of its files is not a photo', async () => {
+    const before = photoFiles();
+    const res = await send('/office/galleries/harbour-day/photos', {}, [
+      { name: 'photos', filename: 'good.jpg', type: 'image/jpeg', data: await photo(300, 200) },
+      { name: 'photos', filename: 'bad.jpg', type: 'image/jpeg', data: Buffer.from('<?php echo 1; ?>') },
+    ]);
+    expect(res.statusCode).toBe(415);
+    expect(res.body).toContain('bad.jpg is not a JPEG, PNG or WebP photo');
+    expect(photoFiles()).toEqual(before);
+  });
+});
+
+describe('events', () => {
+  const send = (path: string, fields: Record<string, string>) => {
+    const body = multipart({ _csrf: staff.editor.csrf, ...fields });
+    return cms.app.inject({ method: 'POST', url: path, headers: { ...body.headers, cookie: staff.editor.cookie }, payload: body.payload });
+  };
+  const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
+  const upcoming = async () =>
+    Object.values(json<Record<string, Array<{ ID: number; NAME: string; VENUE: string; DESCRIPTION: string; TIME: string }>>>(
+      await cms.app.inject({ method: 'GET', url: '/api/events' }),
+    )).flat();
+
+  it('publishes an event on two dates, edits one field keeping the rest, and unpublishes it', async () => {
+    const res = await send('/office/events', {
+      name: 'Town hall meeting',
+      venue: 'Milloway Hall',
+      colour: '#1f6f8b',
+      description: '<p>All <b>welcome</b>.</p><script>x()</script>',
+      date_0: day(5),
+      time_0: '18:30',
+      end_time_0: '20:00',
+      date_1: day(12),
+      time_1: '18:30',
+      date_2: '',
+    });
+    expect(res.statusCode).toBe(303);
+    const id = Number(/events\/(\d+)/.exec(String(res.headers.location))![1]);
+    const shown = (await upcoming()).filter((e) => e.ID === id);
+    expect(shown.map((e) => [e.NAME, e.TIME, e.DESCRIPTION])).toEqual([
+      ['Town hall meeting', '6:30pm', '<p>All <b>welcome</b>.</p>'],
+      ['Town hall meeting', '6:30pm', '<p>All <b>welcome</b>.</p>'],
+    ]);
+
+    const edit = await as(staff.editor, 'GET', `/office/events/${id}`);
+    const field = (name: string) => new RegExp(`name="${name}"[^>]*? value="([^"]*)"`).exec(edit.body)?.[1] ?? '';
+    const fields: Record<string, string> = {};
+    for (const name of ['_was', 'name', 'venue', 'category', 'colour', 'description', 'link', 'external_link', 'date_id_0', 'date_0', 'end_date_0', 'time_0', 'end_time_0', 'date_id_1', 'date_1', 'end_date_1', 'time_1', 'end_time_1']) {
+      fields[name] = field(name).replace(/&lt;/g, '<').replace(/&gt;/g, '>').replace(/&quot;/g, '"').replace(/&amp;/g, '&');
+    }
+    await rows(cms.stores, "UPDATE events SET category = 'Meetings' WHERE id = ?", id);
+    const savedRes = await send(`/office/events/${id}`, { ...fields, venue: 'Wrenfield Library', remove_1: '1' });
+    expect(/role="alert" class="error"><p>([^<]*)/.exec(savedRes.body)?.[1] ?? '').toBe('');
+    expect(savedRes.statusCode).toBe(303);
+    const [stored] = await rows<Record<string, unknown>>(cms.stores, 'SELECT * FROM events WHERE id = ?', id);
+    expect(stored).toMatchObject({ name: 'Town hall meeting', venue: 'Wrenfield Library', category: 'Meetings', colour: '#1f6f8b' });
+    expect((await upcoming()).filter((e) => e.ID === id).map((e) => e.VENUE)).toEqual(['Wrenfield Library']);
+
+    await as(staff.editor, 'POST', `/office/events/${id}/unpublish`);
+    expect((await upcoming()).some((e) => e.ID === id)).toBe(false);
+  });
+
+  it.each([
+    ['no date at all', { date_0: '' }, 'An event needs at least one date.'],
+    ['a day the calendar lacks', { date_0: '2031-02-30' }, 'Date 1: the day is not a date.'],
+    ['a bad colour', { date_0: '2031-02-03', colour: 'url(x)' }, '"colour" has the wrong form'],
+    ['a script link', { date_0: '2031-02-03', link: 'javascript:alert(1)' }, '"link" must be an address'],
+  ])('refuses %s', async (_what, extra, message) => {
+    const before = (await rows(cms.stores, 'SELECT id FROM events')).length;
+    const res = await send('/office/events', { name: 'Refused', ...extra });
+    expect(res.statusCode).toBe(400);
+    expect(res.body).toContain(message.replace(/"/g, '&quot;'));
+    expect((await rows(cms.stores, 'SELECT id FROM events')).length).toBe(before);
   });
 });
