@@ -331,6 +331,13 @@ describe('moderation', () => {
     expect((await as(staff.moderator, 'POST', `/office/moderation/${id}/ban`)).statusCode).toBe(303);
     expect(await comment('1000000000000002', 'More words')).toEqual({ status: 'BANNED' });
     expect((await comment('1000000000000003', 'Someone else')).status).toBe('OK');
+    const attend = await cms.app.inject({
+      method: 'POST',
+      url: '/api/events/3/users',
+      headers: FORM,
+      payload: escapedBody({ username: 'banned', source: 'facebook', evdate_id: '104', userid: '1000000000000002', pass: cms.settings.apiAccessCode }),
+    });
+    expect([attend.statusCode, json(attend)]).toEqual([403, { error: 'this account may no longer take part' }]);
     expect((await as(staff.moderator, 'POST', `/office/moderation/${id}/unban`)).statusCode).toBe(303);
     expect((await comment('1000000000000002', 'Back again')).status).toBe('OK');
   });
