@@ -48,7 +48,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
     if ((await seedIfEmpty(stores, paths, settings, Date.now())) && !quiet) {
       console.log(`Seeded the content in ${Date.now() - started} ms (${paths.root})`);
     }
-    const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, quiet });
+    const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, photosDir: paths.photos, quiet });
     await app.listen({ host, port: opts.port ?? settings.port });
     const { port } = app.server.address() as AddressInfo;
 

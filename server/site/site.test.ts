@@ -1,10 +1,10 @@
 // The site paths the app links to, served beside the API.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCms, json, testCms } from '../testing/fixtures.ts';
+import { type TestCms, json, tempDir, testCms } from '../testing/fixtures.ts';
 import { signinReturnScript } from './pages.ts';
 
 let cms: TestCms;
@@ -87,6 +87,25 @@ describe('photos and pictures', () => {
     const res = await get(url);
     expect(res.statusCode).toBeGreaterThanOrEqual(400);
     expect(res.body).not.toContain('SQLite format');
+  });
+});
+
+describe('photos in a folder of their own (PHOTOS_DIR)', () => {
+  it('keeps and serves the photos there, under the same addresses, and none in the site folder', async () => {
+    const shared = tempDir('cms-photos-');
+    const own = await testCms({ photosDir: shared });
+    try {
+      expect(existsSync(join(shared, 'harbour-01.jpg'))).toBe(true);
+      expect(existsSync(join(own.paths.site, 'files', 'photos', 'harbour-01.jpg'))).toBe(false);
+      const res = await own.app.inject({ url: '/files/photos/harbour-01.jpg' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=3600');
+      expect(jpegSize(res.rawPayload)).toEqual([640, 480]);
+      expect((await own.app.inject({ url: '/images/pictures/small/default.jpg' })).statusCode).toBe(200);
+    } finally {
+      await own.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
   });
 });
 
