@@ -57,7 +57,7 @@ describe('cms staff', () => {
 
   it('reads the password from standard input and never prints it', () => {
     const cli = fileURLToPath(new URL('../cms.ts', import.meta.url));
-    const env = { ...process.env, DATA_DIR: cms.paths.root, NODE_ENV: 'test' };
+    const env = { ...process.env, DATA_DIR: cms.paths.root, DATABASE_URL: cms.databaseUrl, NODE_ENV: 'test' };
     const secret = 'piped in password 42';
     const res = spawnSync(process.execPath, ['--import', 'tsx', cli, 'staff', 'add', 'cy@office.example', '--role', 'moderator'], {
       env,
