@@ -28,7 +28,7 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
-          setupFiles: ['app/platform/testing/dom-setup.ts', 'app/platform/testing/on-demand-setup.ts'],
+          setupFiles: ['app/platform/testing/dom-setup.ts', 'app/shell/testing/on-demand-setup.ts'],
         },
       },
       { test: { name: 'server', ...serverSuite, env: { TEST_ENGINE: 'sqlite' } } },

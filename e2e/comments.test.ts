@@ -111,7 +111,9 @@ describe('the comment screens against the stack', () => {
       const img = document.querySelector<HTMLImageElement>('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
       return !!img && img.complete && img.naturalWidth > 0 && document.querySelector('.pswp__counter')?.textContent === '1 / 7';
     });
-    const photo = await phone.page.locator('.pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src');
+    // The full photo, not the thumbnail PhotoSwipe shows in its place while the photo loads.
+    const shownPhoto = '.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)';
+    const photo = await phone.page.locator(shownPhoto).first().getAttribute('src');
     await phone.page.locator('.pswp__button--comment').click();
     await waitForScreen(phone.page, 'comment-page');
     await phone.page.waitForSelector('.pswp', { state: 'detached' });
@@ -122,7 +124,7 @@ describe('the comment screens against the stack', () => {
     await phone.page.locator('#comment-back-btn').click();
     await waitForScreen(phone.page, 'media-photo-page');
     await phone.page.waitForFunction(() => document.querySelector('.pswp__counter')?.textContent === '1 / 7');
-    expect(await phone.page.locator('.pswp__item[aria-hidden="false"] img.pswp__img').first().getAttribute('src')).toBe(photo);
+    expect(await phone.page.locator(shownPhoto).first().getAttribute('src')).toBe(photo);
   });
 
   it('sign in from the Comments popup, post, and see the new comment read from the network, stored with the place', async () => {

@@ -116,7 +116,12 @@ describe('the News screen against the stack', () => {
     expect(stored).toEqual([expect.objectContaining({ TYPE: 'NEWS', VALUE: 'Harbour Day is back' })]);
   });
 
-  it('on a fresh profile offline says "Internet connection required."', async () => {
+  // Some Chromium versions, and phones in a dead zone, report a connection that does not work.
+  it.each([
+    ['offline', false],
+    ['offline while the browser claims a connection', true],
+  ])('on a fresh profile %s says "Internet connection required."', async (_label, claimsOnline) => {
+    if (claimsOnline) await phone.context.addInitScript(() => Object.defineProperty(Navigator.prototype, 'onLine', { get: () => true }));
     await reopenOffline(phone, { forget: true });
     await openNews();
     expect(await phone.page.locator('#news-list > li').allTextContents()).toEqual(['Internet connection required.']);

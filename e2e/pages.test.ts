@@ -88,6 +88,15 @@ describe('the site pages', () => {
         }),
       }),
     );
+    // The first-run preload may already have kept the real page: start again with nothing kept,
+    // so whichever read comes first (preload or screen) goes through the route.
+    await phone.page.waitForLoadState('networkidle');
+    await phone.page.evaluate(() => {
+      localStorage.clear();
+      sessionStorage.clear();
+    });
+    await phone.page.reload();
+    await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
     await openFromMore('copyright-page');
     await phone.page.locator('#copyright-content p', { hasText: 'Copyright' }).waitFor();
     // The sanitiser keeps the link's text without its address, and drops the button, ids and all.

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from 'vitest';
-import { shownScreen, useFakeClock } from '../platform/testing/boot';
+import { shownScreen, useFakeClock } from '../shell/testing/boot';
 import { $, bootComments, comment, entries, settle, tapAndSettle, type CommentsApp } from './comments-testing';
 import { PhotoKey } from './comment-list';
 

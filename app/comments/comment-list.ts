@@ -1,14 +1,13 @@
 // The comment list of a news item, tweet, photo or event, the ways back from the
 // comment screens, and reporting a comment.
 import { Text } from '../data/text';
-import { gallery } from '../screens/gallery';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowConfirm, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
-import { GoToPage, Tap } from '../shell/goto';
-import { BackLinkTarget } from '../shell/wiring';
-import { FACEBOOK, TWITTER } from '../social/user';
+import { BackLinkTarget, GoToPage, Tap } from '../shell/goto';
+import { ItemKindOnScreen } from '../shell/item-kinds';
+import { FACEBOOK, TWITTER } from '../social';
 import { eventScreen } from './event-comments';
 
 const NO_COMMENTS = 'No comments added yet.';
@@ -139,8 +138,9 @@ export function PostCommentBackButtonClick(): void {
 export function CommentPageBackButtonClick(page_id: string): void {
   const button = document.querySelector(`${page_id} [data-role="header"] .back`);
   const link = BackLinkTarget(button);
-  if (link === '#media-photo-page') {
-    gallery.media_start_image = commentList.comment_back_media_img;
+  const back = ItemKindOnScreen(link.slice(1))?.back;
+  if (back) {
+    back(commentList.comment_back_media_img);
     commentList.comment_back_media_img = '';
   }
   GoToPage(link, { transition: globals.slide_transition, reverse: true });

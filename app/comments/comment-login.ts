@@ -4,8 +4,7 @@ import { GetConnectionType } from '../shell/device';
 import { ShowBrowserAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
-import { WithNetworks } from '../social/networks';
-import { FACEBOOK, TWITTER, userLogin } from '../social/user';
+import { FACEBOOK, TWITTER, userLogin, WithNetworks } from '../social';
 import { FormField } from './comment-list';
 
 const byId = (id: string) => document.getElementById(id);

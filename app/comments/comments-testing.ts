@@ -1,6 +1,6 @@
 // Boots the app on a fake CMS that serves comment lists, for the comment screens' tests.
 import { vi } from 'vitest';
-import { bootApp, tap, type BootOptions } from '../platform/testing/boot';
+import { bootApp, tap, type BootOptions } from '../shell/testing/boot';
 import { FakeHttp, type FakeReply } from '../platform/testing/fake-http';
 
 export const $ = <T extends Element = HTMLElement>(selector: string) => document.querySelector<T>(selector);
@@ -32,8 +32,8 @@ export async function bootComments(options: CommentsBoot = {}) {
   await settle();
   const list = await import('./comment-list');
   const post = await import('./post-comment');
-  const galleryScreen = await import('../screens/gallery');
-  const { forum } = await import('../screens/forum');
+  const galleryScreen = await import('../gallery/gallery');
+  const { forum } = await import('../forum/forum');
   const user = app.globals.user;
   for (const src of options.signedIn ?? []) {
     user.LogIn(src, { ...(src === 'facebook' ? FB : TW) });

@@ -3,12 +3,12 @@
 import type { CmsReply } from '../data/api';
 import { Text } from '../data/text';
 import { globals } from '../shell/globals';
+import type { CommentStore, PostStatus } from '../shell/globals-types';
 
 /** The normal time to live of a comment list, in minutes. */
 const CACHE_MINUTES = 5;
 
-/** The outcome of a post: "OK", "NOT LOGGED IN", "NO TOPIC", "NO NETWORK", "FAIL" or the CMS's own word. */
-export type PostStatus = string;
+export type { PostStatus } from '../shell/globals-types';
 
 /** 0 for a missing or empty id; a number, or digit text, by its value; any other text is no number (NaN). */
 function TopicNumber(topic_id: unknown): number {
@@ -18,7 +18,7 @@ function TopicNumber(topic_id: unknown): number {
   return /^-?\d+(\.\d+)?$/.test(text) ? Number(text) : NaN;
 }
 
-export class OrvexCommentsObject {
+export class OrvexCommentsObject implements CommentStore {
   /** The reply of the most recent load: a list of comment records, or whatever else the CMS sent. */
   comment_list: CmsReply = [];
   /** Minutes the next load may serve from the cache; -1 after a post, for one load. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { shownScreen, tap, useFakeClock } from '../platform/testing/boot';
+import { shownScreen, tap, useFakeClock } from '../shell/testing/boot';
 import { $, bootComments, comment, entries, FB, settle, type CommentsApp, type CommentsBoot } from './comments-testing';
 
 let app: CommentsApp;

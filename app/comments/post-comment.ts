@@ -1,14 +1,14 @@
 // Posting a comment: the post-comment screen with the signed-in account, the form
 // and what follows a post. Forum posts come through here too, with the topic type "topic".
 import { Text } from '../data/text';
-import { forum } from '../screens/forum-state';
 import { slideDown } from '../shell/animate';
 import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
+import { itemKinds } from '../shell/item-kinds';
 import { UpdateUserLocation } from '../shell/location';
-import { FACEBOOK, TWITTER } from '../social/user';
+import { FACEBOOK, TWITTER } from '../social';
 import { FormField, LoadCommentsPage } from './comment-list';
 import { eventScreen } from './event-comments';
 
@@ -106,10 +106,7 @@ function AfterPost(topic_type: string, topic_id: string): void {
   }
   const link = byId('post-comment-back-btn')?.getAttribute('data-backlink') ?? '';
   const back = link.startsWith('#') && link.length > 1 ? link : '#comment-page';
-  if (topic_type === 'topic') {
-    forum.forum_cache_time = -1;
-    if (Number(topic_id) !== 0) forum.forum_reply_cache_time = -1;
-  }
+  itemKinds[topic_type]?.posted?.(topic_id);
   GoToPage(back, { transition: globals.slide_transition, reverse: true });
   if (back === '#event-detail-page') {
     LoadCommentsPage('', '#event-detail-page', 'event', eventScreen.evdate_id());

@@ -241,11 +241,13 @@ describe('failures', () => {
 });
 
 describe('LoadPage', () => {
+  /** The failure flag of the last call's callback: a fallback after a failed request. */
+  let failed: unknown;
   const page = (ttl?: unknown, use_cache = true) => {
     const callback = vi.fn();
     return boot.api.LoadPage('pages/talverd-bio', callback, use_cache, ttl as number).then(() => {
       expect(callback).toHaveBeenCalledTimes(1);
-      expect(callback.mock.calls[0]).toHaveLength(1);
+      failed = callback.mock.calls[0][1];
       return callback.mock.calls[0][0] as string;
     });
   };
@@ -271,12 +273,12 @@ describe('LoadPage', () => {
 
   it('falls back to the cached text, or the empty text', async () => {
     boot.http.on(/^GET /, { body: 'Bad gateway' });
-    expect(await page(1440)).toBe('');
+    expect([await page(1440), failed]).toEqual(['', true]);
     boot.data.SetVar('page:pages/talverd-bio', '<p>Old</p>');
-    expect(await page(1440)).toBe('<p>Old</p>');
-    expect(await page(1440, false)).toBe('');
+    expect([await page(1440), failed]).toEqual(['<p>Old</p>', true]);
+    expect([await page(1440, false), failed]).toEqual(['', true]);
     start({ connection: 'none' });
-    expect(await page()).toBe('');
+    expect([await page(), failed]).toEqual(['', undefined]);
   });
 });
 

@@ -3,10 +3,10 @@
 import type { HttpResult } from '../platform/http';
 import { GetConnectionType } from '../shell/device';
 import { globals } from '../shell/globals';
+import type { CmsReply } from '../shell/globals-types';
 import { log } from '../shell/log';
 
-/** A parsed CMS reply: always an object or a list, never raw text. */
-export type CmsReply = Record<string, unknown> | unknown[];
+export type { CmsReply } from '../shell/globals-types';
 
 export interface Failure {
   errorText: string;

@@ -7,6 +7,19 @@
 import type { Http, HttpResult } from '../platform/http';
 import { GetTimestamp, IsTimeOlderThan } from '../shell/format';
 import { globals } from '../shell/globals';
+import type {
+  AttendanceInfo,
+  CmsApi,
+  CmsReply,
+  CommentInfo,
+  PageCallback,
+  ReadCallback,
+  ReplyCallback,
+  ReportCallback,
+  StatusCallback,
+  TextCallback,
+  UserPosition,
+} from '../shell/globals-types';
 import { log } from '../shell/log';
 import { WhenMarkupReady } from '../shell/sanitize';
 import { settings } from '../settings';
@@ -19,47 +32,24 @@ import {
   Soon,
   TimeToLive,
   WithBuster,
-  type CmsReply,
 } from './api-request';
 import { STAMP_SUFFIX, type CacheKind } from './cache-space';
-import { EscapeEncode } from './escape';
+import { EscapeEncode } from '../platform/escape';
 import { Text } from './text';
 
-export type { CmsReply } from './api-request';
-export type ReadCallback = (reply: CmsReply, from_cache: boolean) => void;
-export type PageCallback = (content: string) => void;
-export interface StatusObject {
-  status: string;
-  error?: string;
-  [field: string]: unknown;
-}
-export type StatusCallback = (status: StatusObject) => void;
-export type ReportCallback = (status: 'OK' | 'ERROR', error?: string) => void;
-export type TextCallback = (status: string) => void;
-export type ReplyCallback = (reply: CmsReply) => void;
-
-/** Position as the user model keeps it: a pair, or 0 when none. */
-export type UserPosition = { lat: number | string; lng: number | string } | number | string | null | undefined;
-
-export interface AttendanceInfo {
-  source?: string;
-  userid?: string | number;
-  username?: string;
-  name?: string;
-  image?: string;
-  profile?: string;
-  location?: string;
-  position?: UserPosition;
-  token?: string;
-}
-
-export interface CommentInfo {
-  profile?: string;
-  image?: string;
-  position?: UserPosition;
-  userlocation?: string;
-  token?: string;
-}
+export type {
+  AttendanceInfo,
+  CmsReply,
+  CommentInfo,
+  PageCallback,
+  ReadCallback,
+  ReplyCallback,
+  ReportCallback,
+  StatusCallback,
+  StatusObject,
+  TextCallback,
+  UserPosition,
+} from '../shell/globals-types';
 
 interface ReadPlan {
   name: string;
@@ -98,7 +88,7 @@ function LikesFailed(): CmsReply {
   return { likes: -1 };
 }
 
-export class OrvexApi {
+export class OrvexApi implements CmsApi {
   constructor(
     private readonly http: Http,
     /** Read at every call: start-up may switch it to https. */
@@ -188,7 +178,7 @@ export class OrvexApi {
         return callback(content);
       }
       ReportFailure(plan.code, FailureOf(res));
-      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '');
+      return callback(use_cache ? globals.data.GetVar(plan.cache_key) : '', true);
     });
   }
 
@@ -359,7 +349,7 @@ export class OrvexApi {
       ReportFailure(plan.code, failure);
       const fallback = use_cache ? this.CachedReply(plan) : {};
       if (plan.errormsg) (fallback as Record<string, unknown>).errormsg = 'FAIL:' + failure.errorText;
-      return callback(fallback, true);
+      return callback(fallback, true, true);
     });
   }
 

@@ -1,7 +1,7 @@
 // The OAuth 1.0a signer the Twitter sign-in uses. The consumer secret lives on the
 // CMS server only: this signer hands each call to the CMS relay, which signs it and
 // forwards it to Twitter. The relay takes exactly the calls named here.
-import { EscapeEncode } from '../data/escape';
+import { EscapeEncode } from './escape';
 import type { Http, HttpResult } from './http';
 
 export interface OAuthOptions {

@@ -66,6 +66,14 @@ export function OsVersionBetween(low: number, high: number): boolean {
 }
 
 /** The connection type: "none" means offline, the empty text that nothing is known. */
+/**
+ * No connection, or the read just failed: a phone in a dead zone or behind a captive
+ * portal may report a connection it does not have, so a failure counts as none.
+ */
+export function NoConnection(failed = false): boolean {
+  return failed || GetConnectionType() === 'none';
+}
+
 export function GetConnectionType(): string {
   const bridge = globals.platform.bridge;
   const info = bridge.networkInformation();

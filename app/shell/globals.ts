@@ -1,12 +1,10 @@
 // The global state every screen shares. Screens keep their own state in their
 // own modules; what is here is read or set across the whole app.
-import type { OrvexCommentsObject } from '../comments/comments';
-import type { OrvexApi } from '../data/api';
 import type { OrvexDataObject } from '../data/data-object';
 import type { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import type { MapsGeocoder } from '../platform/maps';
-import type { OrvexUserObject } from '../social/user';
+import type { CmsApi, CommentStore, UserModel } from './globals-types';
 import { settings } from '../settings';
 
 export const globals = {
@@ -15,9 +13,9 @@ export const globals = {
   platform: undefined as unknown as Platform,
   data: undefined as unknown as OrvexDataObject,
   session: undefined as unknown as OrvexSession,
-  comments: undefined as unknown as OrvexCommentsObject,
-  api: undefined as unknown as OrvexApi,
-  user: undefined as unknown as OrvexUserObject,
+  comments: undefined as unknown as CommentStore,
+  api: undefined as unknown as CmsApi,
+  user: undefined as unknown as UserModel,
   /** "ANDROID", "IPHONE", "IPAD", "WINDOWS PHONE", "PC" or empty. */
   device_type: '',
   /** A version number for Android and iOS, an OS word for a PC, or empty. */

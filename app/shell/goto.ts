@@ -43,3 +43,9 @@ export function Tap(el: Element | null | undefined, handler: (e: Event) => void)
 export function GoSocialLoginPopup(_popup_id: string, redir_page?: string): void {
   GoToPage(redir_page || '#social-page', { transition: globals.fade_transition });
 }
+
+/** Where a back button with a `data-backlink` leads: its link when it is a screen reference. */
+export function BackLinkTarget(button: Element | null): string {
+  const link = button?.getAttribute('data-backlink') ?? '';
+  return link.startsWith('#') && link.length > 1 ? link : '#main-page';
+}

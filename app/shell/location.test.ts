@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { PositionReading, PositionService } from '../platform/bridge';
-import { bootApp } from '../platform/testing/boot';
+import { bootApp } from './testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { FakeMaps, fakeResult } from '../platform/testing/fake-maps';
 import { catchMapLoaders, loaderQuery } from '../platform/testing/maps-loader';

@@ -1,24 +1,24 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap } from './testing/boot';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { fakeStores } from '../platform/testing/fake-stores';
 
 // The loads the first-run preload and the gallery restore start, counted in order.
 const calls = vi.hoisted(() => [] as string[]);
 const record = (name: string) => (...args: unknown[]) => void calls.push(args.length ? `${name}(${args.join(',')})` : name);
-vi.mock('../screens/pages', async (original) => ({
-  ...(await original<typeof import('../screens/pages')>()),
+vi.mock('../pages/pages', async (original) => ({
+  ...(await original<typeof import('../pages/pages')>()),
   LoadLinksPage: record('LoadLinksPage'),
   LoadCopyrightPage: record('LoadCopyrightPage'),
   LoadBioPage: record('LoadBioPage'),
 }));
-vi.mock('../screens/news', async (original) => ({
-  ...(await original<typeof import('../screens/news')>()),
+vi.mock('../news/news', async (original) => ({
+  ...(await original<typeof import('../news/news')>()),
   LoadNewsPage: record('LoadNewsPage'),
   LoadNewsTweets: record('LoadNewsTweets'),
 }));
-vi.mock('../screens/gallery', async (original) => ({
-  ...(await original<typeof import('../screens/gallery')>()),
+vi.mock('../gallery/gallery', async (original) => ({
+  ...(await original<typeof import('../gallery/gallery')>()),
   LoadMediaPage: record('LoadMediaPage'),
   LoadMediaPhotoPage: record('LoadMediaPhotoPage'),
   LoadMediaPhotoGallery: record('LoadMediaPhotoGallery'),

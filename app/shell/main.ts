@@ -1,27 +1,21 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
-import { WireCommentLists } from '../comments/comment-list';
-import { WireCommentLogin } from '../comments/comment-login';
-import { OrvexCommentsObject } from '../comments/comments';
-import { WirePostComment } from '../comments/post-comment';
+import { OrvexCommentsObject, WireCommentLists, WireCommentLogin, WirePostComment } from '../comments';
 import { OrvexApi } from '../data/api';
 import { OrvexDataObject } from '../data/data-object';
 import { OrvexSession } from '../data/session';
 import type { Platform } from '../platform';
 import { idFromHash } from '../platform/screens';
-import { eventDetailScreen, LoadEventsPage, WireEventsList } from '../screens/events';
-import { WireFavouritesPage } from '../screens/favourites';
-import { forumMap, forumScreen } from '../screens/forum-state';
-import { LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../screens/gallery';
-import { MailingListPopupClose, MailingListSubmitEvent } from '../screens/mailinglist';
-import { CheckMapSize } from '../screens/map-page';
-import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../screens/news';
-import { ClosePhotoViewer } from '../screens/photo-viewer';
-import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../screens/pages';
+import { eventDetailScreen, LoadEventsPage, WireEventsList } from '../events';
+import { WireFavouritesPage } from '../favourites';
+import { forumMap, forumScreen } from '../forum';
+import { ClosePhotoViewer, LoadMediaPage, LoadMediaPhotoGallery, LoadMediaPhotoPage } from '../gallery';
+import { MailingListPopupClose, MailingListSubmitEvent } from '../mailing-list';
+import { CheckMapSize } from '../maps';
+import { LoadNewsPage, LoadNewsTweets, WireNewsPage } from '../news';
+import { InitBiographyPage, LoadBioPage, LoadCopyrightPage, LoadLinksPage } from '../pages';
 import { settings } from '../settings';
-import { InitAccountsPage, InitSocialPage, WireAccountButtons } from '../social/accounts';
-import { WireSharePopups } from '../social/share';
-import { OrvexUserObject, WireUserLoginPage } from '../social/user';
+import { InitAccountsPage, InitSocialPage, OrvexUserObject, WireAccountButtons, WireSharePopups, WireUserLoginPage } from '../social';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
 import { RepositionAlert, RepositionFooter } from './feedback';

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap, type BootedApp } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap, type BootedApp } from './testing/boot';
 
 // Counts the start handlers the shell dispatches to, whatever the screens do.
 const spies = vi.hoisted(() => ({ links: vi.fn(), copyright: vi.fn(), bioSwitch: vi.fn(), bioShow: vi.fn() }));
-vi.mock('../screens/pages', async (original) => ({
-  ...(await original<typeof import('../screens/pages')>()),
+vi.mock('../pages/pages', async (original) => ({
+  ...(await original<typeof import('../pages/pages')>()),
   LinksPageOnSwitch: spies.links,
   CopyrightPageOnSwitch: spies.copyright,
   BiographyPageOnSwitch: spies.bioSwitch,

@@ -1,22 +1,15 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
-import { CommentPageOnShow, CommentPageOnSwitch } from '../comments/comment-list';
-import { PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments/post-comment';
-import { eventDetailScreen, EventsPageOnSwitch } from '../screens/events';
-import { FavouritesPageOnSwitch } from '../screens/favourites';
-import { forum, forumScreen } from '../screens/forum-state';
-import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social/accounts';
-import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../screens/gallery';
-import { MailingListPageOnSwitch } from '../screens/mailinglist';
-import { MapPageOnShow } from '../screens/map-page';
-import { NewsDetailPageOnShow } from '../screens/news-detail';
-import { NewsPageOnSwitch } from '../screens/news';
-import {
-  BiographyPageOnShow,
-  BiographyPageOnSwitch,
-  CopyrightPageOnSwitch,
-  LinksPageOnSwitch,
-} from '../screens/pages';
+import { CommentPageOnShow, CommentPageOnSwitch, PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments';
+import { eventDetailScreen, EventsPageOnSwitch } from '../events';
+import { FavouritesPageOnSwitch } from '../favourites';
+import { forum, forumScreen } from '../forum';
+import { AccountsPageOnSwitch, SocialPageOnSwitch } from '../social';
+import { MediaPageOnSwitch, MediaPhotoPageOnSwitch } from '../gallery';
+import { MailingListPageOnSwitch } from '../mailing-list';
+import { MapPageOnShow } from '../maps';
+import { NewsDetailPageOnShow, NewsPageOnSwitch } from '../news';
+import { BiographyPageOnShow, BiographyPageOnSwitch, CopyrightPageOnSwitch, LinksPageOnSwitch } from '../pages';
 import { GetConnectionType } from './device';
 import { RepositionFooter } from './feedback';
 import { globals } from './globals';

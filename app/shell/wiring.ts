@@ -1,7 +1,7 @@
 // The header buttons, footer tabs, More-menu entries and popup buttons of every screen.
-import { GoBackToMediaImage } from '../screens/gallery';
-import { BioLikeClick } from '../screens/pages';
-import { AddTempActiveClass, GoSocialLoginPopup, GoToPage, Tap } from './goto';
+import { GoBackToMediaImage } from '../gallery';
+import { BioLikeClick } from '../pages';
+import { AddTempActiveClass, BackLinkTarget, GoSocialLoginPopup, GoToPage, Tap } from './goto';
 import { globals } from './globals';
 
 /** The transition a control names, as downgraded for the device at start-up. */
@@ -9,12 +9,6 @@ function transitionFor(name: string | undefined): string {
   if (name === 'slide') return globals.slide_transition;
   if (name === 'fade') return globals.fade_transition;
   return name || globals.fade_transition;
-}
-
-/** Where a back button with a `data-backlink` leads: its link when it is a screen reference. */
-export function BackLinkTarget(button: Element | null): string {
-  const link = button?.getAttribute('data-backlink') ?? '';
-  return link.startsWith('#') && link.length > 1 ? link : '#main-page';
 }
 
 export function WireNavigation(doc: Document): void {

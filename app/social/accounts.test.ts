@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap, type BootedApp } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap, type BootedApp } from '../shell/testing/boot';
 
 let app: BootedApp;
 const $ = (s: string) => document.querySelector<HTMLElement>(s)!;

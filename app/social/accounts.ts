@@ -1,5 +1,6 @@
 // The Accounts and Social screens: both show the two account sections, filled by
 // one routine, and offer sign-in and sign-out of each network.
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
 import { WithNetworks, type Networks } from './networks';
@@ -100,6 +101,11 @@ export function RefreshSocialPage(): void {
     tools.append(p);
   }
 }
+
+accountEvents.AccountChanged = (screens) => {
+  if (screens === 'all') RefreshAccountsPage();
+  RefreshSocialPage();
+};
 
 /** "Facebook test login | Twitter test login", for the debug build only. */
 function TestLinks(): HTMLElement {

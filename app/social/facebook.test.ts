@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, shownScreen, tap, type BootOptions, type BootedApp } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap, type BootOptions, type BootedApp } from '../shell/testing/boot';
 import type { FakeSession } from '../platform/testing/fake-browser';
 
 let app: BootedApp;

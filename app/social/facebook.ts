@@ -1,15 +1,15 @@
 // Facebook: sign-in through its OAuth dialog in the in-app browser, sign-out,
 // and posting to the user's feed. The code exchange needs the application secret,
 // so the CMS performs it; everything else the app asks of Facebook directly.
-import { EscapeEncode } from '../data/escape';
+import { EscapeEncode } from '../platform/escape';
 import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
-import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
 import { SignInPage } from './signin-page';
 import { FACEBOOK, type LoginRecord } from './user';
 
@@ -150,8 +150,7 @@ export const Facebook = {
       }
       const record = FacebookRecord(profile);
       if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
-      RefreshAccountsPage();
-      RefreshSocialPage();
+      accountEvents.AccountChanged('all');
       this.page.close();
       const pending = this.redirect_func;
       if (pending) {
@@ -170,7 +169,7 @@ export const Facebook = {
       void globals.platform.http.get(`${settings.facebook_web_url}logout.php?next=${next}&access_token=${encodeURIComponent(token)}`);
     }
     globals.user.LogOut(FACEBOOK);
-    RefreshSocialPage();
+    accountEvents.AccountChanged('social');
     globals.user.SetAuthToken(FACEBOOK, '');
   },
 

@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { bootApp, tap, type BootedApp } from '../platform/testing/boot';
+import { bootApp, tap, type BootedApp } from '../shell/testing/boot';
 
 let app: BootedApp;
 let S: typeof import('../settings').settings;
 let share: typeof import('./share');
-let news: typeof import('../screens/news').news;
+let news: typeof import('../news/news').news;
 const $ = (s: string) => document.querySelector<HTMLElement>(s)!;
 const feedPosts = () => app.http.requests.filter((r) => r.url.includes('/me/feed?'));
 const tweets = () => app.http.requests.filter((r) => r.body?.startsWith('call=1/statuses/update.json'));
@@ -14,7 +14,7 @@ async function boot() {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   S = (await import('../settings')).settings;
   share = await import('./share');
-  news = (await import('../screens/news')).news;
+  news = (await import('../news/news')).news;
   app.http.on(/POST .*\/me\/feed\?/, { body: { id: '1_1' } });
   app.http.on('/api/twitter', (req) => (req.body?.startsWith('call=1/statuses') ? { body: { id: 9 } } : { body: { id: 31, screen_name: 's' } }));
   app.http.on('/api/facebook/access_token', { body: 'access_token=T2&expires=1' });

@@ -1,12 +1,11 @@
 // Sharing an item to Facebook or Twitter. The item is remembered here and the
 // screen's share popup opened; its network buttons build the post or the tweet
 // and hand it to the network module, which signs the user in first when needed.
-import { EscapeEncode } from '../data/escape';
-import { gallery, PhotoModeOff } from '../screens/gallery';
-import { news } from '../screens/news';
+import { EscapeEncode } from '../platform/escape';
 import { settings } from '../settings';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
+import { itemKinds } from '../shell/item-kinds';
 import type { PostParams } from './facebook';
 import { WithNetworks } from './networks';
 
@@ -24,21 +23,10 @@ export const share = {
   share_data: null as ShareData | null,
 };
 
-/** Where each type's fields come from; the event detail screen registers "EVENT". */
+/** Where each type's fields come from; the news screens register "NEWS" and "TWEET", the event detail screen "EVENT". */
 export const shareSources: Record<string, () => ShareData> = {
-  NEWS: NewsFields,
-  TWEET: NewsFields,
   GALLERY: () => ({ link: GalleryPageAddress(String(share.share_item_value)) }),
 };
-
-function NewsFields(): ShareData {
-  return {
-    title: news.current_news_title,
-    description: news.current_news_text,
-    link: news.current_news_link,
-    image: news.current_news_image,
-  };
-}
 
 /** The site's gallery page of a photo: what follows "/photos/" in its address, escape-encoded. */
 export function GalleryPageAddress(photo: string): string {
@@ -50,7 +38,7 @@ export function GalleryPageAddress(photo: string): string {
 
 /** The news site's page of the current news item. */
 export function NewsPageAddress(): string {
-  return `${settings.site_scheme}://${settings.news_site_hostname}/pages/page.php?id=${news.current_news_id}`;
+  return `${settings.site_scheme}://${settings.news_site_hostname}/pages/page.php?id=${itemKinds.NEWS?.shown?.() ?? 0}`;
 }
 
 export function StartShare(share_popup: string, _back_link: string, item_type: string, item_value: string | number): void {
@@ -110,8 +98,7 @@ export function TweetText(type: string, data: ShareData): string {
 /** The gallery back in its list view; the photo the share started from is not reopened. */
 function BackToGalleryList(): void {
   if (globals.current_page !== 'media-page' && globals.current_page !== 'media-photo-page') return;
-  PhotoModeOff();
-  gallery.media_start_image = '';
+  itemKinds.GALLERY?.shared?.();
 }
 
 function EndShare(): void {

@@ -6,10 +6,10 @@ import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
+import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
-import { RefreshAccountsPage, RefreshSocialPage } from './accounts';
 import { SignInPage } from './signin-page';
 import { TWITTER, type LoginRecord } from './user';
 
@@ -195,8 +195,7 @@ export const Twitter = {
       log('FAIL: the credential could not be stored');
       return;
     }
-    RefreshSocialPage();
-    RefreshAccountsPage();
+    accountEvents.AccountChanged('all');
     oauth.get(
       `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
       (detail) => {
@@ -211,8 +210,7 @@ export const Twitter = {
   setupUser(detail: unknown): boolean {
     const record = TwitterRecord(detail);
     if (!record || !globals.user.LogIn(TWITTER, record)) return false;
-    RefreshAccountsPage();
-    RefreshSocialPage();
+    accountEvents.AccountChanged('all');
     return true;
   },
 
@@ -231,7 +229,7 @@ export const Twitter = {
     this.oauth = null;
     this.requestParams = null;
     globals.user.LogOut(TWITTER);
-    RefreshSocialPage();
+    accountEvents.AccountChanged('social');
   },
 
   tweet(text: string): boolean {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { OrvexSession } from '../data/session';
-import { bootApp, shownScreen, tap } from '../platform/testing/boot';
+import { bootApp, shownScreen, tap } from '../shell/testing/boot';
 import { FakeStore, fakeStores } from '../platform/testing/fake-stores';
 import { OrvexUserObject } from './user';
 

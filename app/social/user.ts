@@ -4,29 +4,12 @@
 import type { OrvexSession } from '../data/session';
 import type { KeyValueStore } from '../platform/stores';
 import { globals } from '../shell/globals';
+import type { LoginRecord, Logins, Network, Position, UserModel } from '../shell/globals-types';
 import { GoToPage, Tap } from '../shell/goto';
 
-export const FACEBOOK = 'facebook';
-export const TWITTER = 'twitter';
-export type Network = typeof FACEBOOK | typeof TWITTER;
-
-export interface Position {
-  lat: number;
-  lng: number;
-}
-
-export interface LoginRecord {
-  id: number | string;
-  username: string;
-  name: string;
-  image: string;
-  profile: string;
-  location?: string;
-  position?: Position;
-  [field: string]: unknown;
-}
-
-export type Logins = Record<Network, LoginRecord | 0>;
+export const FACEBOOK: Network = 'facebook';
+export const TWITTER: Network = 'twitter';
+export type { LoginRecord, Logins, Network, Position } from '../shell/globals-types';
 
 /** Protected store keys of the two credentials. */
 export const TOKEN_KEYS: Record<Network, string> = { facebook: 'fbToken', twitter: 'twitterToken' };
@@ -52,7 +35,7 @@ function textOf(value: unknown): string {
   return value ? String(value) : '';
 }
 
-export class OrvexUserObject {
+export class OrvexUserObject implements UserModel {
   logins: Logins = { facebook: 0, twitter: 0 };
   location = '';
   position: Position | 0 = 0;

@@ -1,0 +1,207 @@
+import { describe, expect, it, vi } from 'vitest';
+import { shownScreen, tap } from '../shell/testing/boot';
+import { $, ATTEND_POST, attendee, bootEvents, entry, EVENTS_GET, openEntry, settle, tapAndSettle, type EventsApp, useFakeClock } from './events-testing';
+
+let app: EventsApp;
+
+useFakeClock();
+
+const heading = () => $('#event-going .going-count')?.textContent;
+const goingButton = () => $('#event-going .going-btn');
+const rows = () =>
+  [...document.querySelectorAll<HTMLElement>('#event-going .going-list > li')].map((li) => ({
+    picture: li.querySelector('img')?.getAttribute('src'),
+    name: li.querySelector('.going-name')?.textContent,
+    network: li.querySelector('.going-network')?.textContent,
+    link: li.querySelector('a')?.getAttribute('href') ?? null,
+  }));
+const popup = () => $<HTMLDialogElement>('#event-login-popup');
+const alertText = () => ($('#alert-popup')?.hidden ? '' : ($('#alert-popup')?.textContent ?? ''));
+
+const FB = { id: 11, username: 'ana.fb', name: 'Ana Fb', image: 'http://pics.test/ana.jpg', profile: 'http://fb.test/ana' };
+const TW = { id: 22, username: 'ana_tw', name: 'Ana Tw', image: 'http://pics.test/anatw.jpg', profile: 'http://tw.test/ana_tw' };
+
+function signIn(network: 'facebook' | 'twitter') {
+  app.globals.user.LogIn(network, network === 'facebook' ? FB : TW);
+  app.globals.user.SetAuthToken(network, `${network}-token`);
+}
+
+async function openWith(tickets: unknown, before?: () => void) {
+  app = await bootEvents({ events: { a: [entry(101, { ID: 7, TICKETS: tickets })] } });
+  before?.();
+  await openEntry(101);
+  await tapAndSettle('#event-tab-going');
+}
+
+describe('the Going tab', () => {
+  it.each([
+    [0, ''],
+    [1, '1 person going.'],
+    [2, '2 people going.'],
+  ])('with %s attendees the heading reads "%s"', async (n, text) => {
+    await openWith(Array.from({ length: n }, (_, i) => attendee('facebook', `p${i}`)));
+    expect(heading()).toBe(text);
+    expect(rows()).toHaveLength(n);
+    expect(goingButton()?.textContent).toBe("I'm Going");
+  });
+
+  it('lists each attendee with picture, name and network, all as text', async () => {
+    await openWith([
+      attendee('facebook', 'keri', { FULLNAME: 'Keri <b>L</b>' }),
+      attendee('twitter', 'colm', { FULLNAME: '', IMAGE: '' }),
+      attendee('twitter', 'sefa', { IMAGE: undefined, FULLNAME: 5 }),
+    ]);
+    expect(rows()).toEqual([
+      { picture: 'http://pics.test/keri.jpg', name: 'Keri <b>L</b>', network: 'Facebook', link: null },
+      { picture: 'images/user.png', name: 'colm', network: 'Twitter', link: null },
+      { picture: 'images/user.png', name: '5', network: 'Twitter', link: null },
+    ]);
+    expect($('#event-going b')).toBeNull();
+  });
+
+  it.each([
+    ['signed in with Twitter, a Twitter attendee of that name', 'twitter', attendee('twitter', 'ana_tw'), false],
+    ['signed in with Twitter, a Facebook attendee of that name', 'twitter', attendee('facebook', 'ana_tw'), true],
+    ['signed in with Facebook, a Facebook attendee of that name', 'facebook', attendee('facebook', 'ana.fb'), false],
+    ['signed in with Facebook, a Twitter attendee without a name', 'facebook', attendee('twitter', ''), true],
+    ['signed in with Facebook, an attendee without a network', 'facebook', attendee('', 'ana.fb'), true],
+    ['signed out, a Twitter attendee of that name', null, attendee('twitter', 'ana_tw'), true],
+  ] as const)('%s: the button shows %s', async (_label, network, who, shown) => {
+    await openWith([attendee('facebook', 'other'), who], () => network && signIn(network));
+    expect(!!goingButton()).toBe(shown);
+  });
+
+  it.each([
+    ['no scheme', 'www.facebook.test/keri', 'http://www.facebook.test/keri'],
+    ['http', 'http://twitter.test/colm', 'http://twitter.test/colm'],
+    ['https', 'https://twitter.test/colm', 'https://twitter.test/colm'],
+  ])('a profile link with %s opens as %s', async (_label, link, opened) => {
+    await openWith([attendee('twitter', 'colm', { 'PROFILE LINK': link })]);
+    tap($('#event-going .going-link'));
+    expect(app.browser.sessions.map((s) => s.url)).toEqual([opened]);
+    expect(shownScreen()).toBe('event-detail-page');
+  });
+
+  it.each([
+    ['empty', ''],
+    ['missing', undefined],
+    ['no address at all', 'javascript:alert(1)'],
+  ])('an attendee whose profile link is %s has no link, and a tap opens nothing', async (_label, link) => {
+    await openWith([attendee('twitter', 'colm', { 'PROFILE LINK': link })]);
+    expect(rows()[0].link).toBeNull();
+    tap($('#event-going .going-row'));
+    expect(app.browser.sessions).toEqual([]);
+  });
+
+  it.each([
+    ['missing', undefined],
+    ['not a list', 'three people'],
+    ['a list of odd things', [null, 'x', 3, attendee('facebook', 'keri')]],
+  ])('TICKETS %s: nothing is thrown and only attendee records are listed', async (_label, tickets) => {
+    await openWith(tickets);
+    expect(rows().map((r) => r.name)).toEqual(Array.isArray(tickets) ? ['keri full'] : []);
+    expect(goingButton()).not.toBeNull();
+  });
+});
+
+describe("I'm Going", () => {
+  it('signed out, it opens the login popup holding the attendance', async () => {
+    await openWith([]);
+    await tapAndSettle('#event-going .going-btn');
+    expect(popup()?.open).toBe(true);
+    expect([popup()?.dataset.loginfor, popup()?.dataset.eventid, popup()?.dataset.evdateid]).toEqual(['goingto', '7', '101']);
+    expect(app.requests(ATTEND_POST)).toHaveLength(0);
+  });
+
+  it('with both networks signed in, it sends the Facebook account, then rebuilds from the network on the Going tab', async () => {
+    await openWith([], () => {
+      signIn('facebook');
+      signIn('twitter');
+    });
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    app.serve({ a: [entry(101, { ID: 7, TICKETS: [attendee('facebook', 'ana.fb', { FULLNAME: 'Ana Fb' })] })] });
+    const reads = app.requests(EVENTS_GET).length;
+    await tapAndSettle('#event-going .going-btn');
+    const [post] = app.requests(ATTEND_POST);
+    expect(post.url).toBe('http://localhost:3000/api/events/7/users');
+    const body = new URLSearchParams(post.body);
+    expect(Object.fromEntries([...body].filter(([k]) => k !== 'pass'))).toEqual({
+      username: 'ana.fb',
+      source: 'facebook',
+      evdate_id: '101',
+      userid: '11',
+      name: 'Ana Fb',
+      image: 'http://pics.test/ana.jpg',
+      profile_link: 'http://fb.test/ana',
+      tok: 'facebook-token',
+    });
+    expect(app.requests(EVENTS_GET).length).toBe(reads + 1);
+    expect($('#event-tab-going')?.getAttribute('aria-selected')).toBe('true');
+    expect(heading()).toBe('1 person going.');
+    expect(goingButton()).toBeNull();
+    expect(alertText()).toBe('');
+  });
+
+  it.each([
+    ['no connection', 'none', null, 'Could not send - internet access required.'],
+    ['a refusal', 'wifi', { status: 403, body: { status: 'BAD TOKEN' } }, 'Could not send your attendance - please try again.'],
+    ['a dropped connection', 'wifi', { fail: 'error' as const }, 'Could not send your attendance - please try again.'],
+  ])('an attendance that does not go through (%s) is said, and the screen is still refreshed', async (_label, connection, reply, text) => {
+    await openWith([], () => signIn('twitter'));
+    if (reply) app.http.on(ATTEND_POST, reply);
+    app.bridge.connection = connection;
+    await tapAndSettle('#event-going .going-btn');
+    expect(alertText()).toBe(text);
+    expect(app.requests(ATTEND_POST)).toHaveLength(connection === 'none' ? 0 : 1);
+    expect($('#event-tab-going')?.getAttribute('aria-selected')).toBe('true');
+  });
+
+  it('a second tap while one is on its way sends nothing', async () => {
+    await openWith([], () => signIn('facebook'));
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    app.http.hold();
+    tap(goingButton());
+    tap(goingButton());
+    app.going.UpdateUserGoingToEvent('facebook', 7, 101);
+    app.http.release();
+    await settle();
+    expect(app.requests(ATTEND_POST)).toHaveLength(1);
+  });
+
+  it('leaving the screen before the answer rebuilds nothing', async () => {
+    await openWith([], () => signIn('facebook'));
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    app.http.hold();
+    tap(goingButton());
+    await tapAndSettle('#event-detail-page header .back');
+    const reads = app.requests(EVENTS_GET).length;
+    app.http.release();
+    await settle();
+    expect(shownScreen()).toBe('events-page');
+    expect(app.requests(EVENTS_GET).length).toBe(reads);
+  });
+
+  it.each([
+    ['Facebook', 'facebook', '.login-facebook'],
+    ['Twitter', 'twitter', '.login-twitter'],
+  ] as const)('chosen in the popup, %s signs in first and then sends with that account', async (_label, network, button) => {
+    await openWith([]);
+    const { userLogin } = await import('../social/user');
+    await tapAndSettle('#event-going .going-btn');
+    const module = network === 'facebook' ? (await import('../social/facebook')).Facebook : (await import('../social/twitter')).Twitter;
+    const open = vi.spyOn(module, 'openLoginDialog').mockImplementation(() => {});
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    await tapAndSettle(`#event-login-popup ${button}`);
+    expect(open).toHaveBeenCalledOnce();
+    expect(userLogin.login_page_referrer).toBe('#event-detail-page');
+    expect(popup()?.open).toBe(false);
+    expect(app.requests(ATTEND_POST)).toHaveLength(0);
+
+    // The network signs in and runs what was left for it.
+    signIn(network);
+    module.redirect_func?.();
+    await settle();
+    const body = new URLSearchParams(app.requests(ATTEND_POST)[0]?.body);
+    expect([body.get('source'), body.get('evdate_id'), app.requests(ATTEND_POST)[0]?.url.split('/api/')[1]]).toEqual([network, '101', 'events/7/users']);
+  });
+});

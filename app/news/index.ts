@@ -1,0 +1,30 @@
+// The news feature as the rest of the app sees it. Kept items open on the news
+// screen; the detail screen's star keeps, and its share posts, the shown item.
+import { GoToPage } from '../shell/goto';
+import { itemKinds } from '../shell/item-kinds';
+import { shareSources } from '../social';
+import { KeepShownNews, NewsShareFields } from './news-detail';
+import { news } from './news-state';
+
+export { LoadNewsPage, LoadNewsTweets, NewsPageOnSwitch, WireNewsPage } from './news';
+export { NewsDetailPageOnShow } from './news-detail';
+
+itemKinds.NEWS = {
+  screen: 'news-detail-page',
+  open(row) {
+    news.news_start_item = row;
+    GoToPage('#news-page');
+  },
+  keep: KeepShownNews,
+  shown: () => news.current_news_id,
+};
+
+itemKinds.TWEET = {
+  open(row) {
+    news.tweets_start_item = row;
+    GoToPage('#news-page');
+  },
+};
+
+shareSources.NEWS = NewsShareFields;
+shareSources.TWEET = NewsShareFields;
