@@ -1,7 +1,7 @@
 // The commands of the content command, separate from the process around them.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import { ContentError, readJson } from './fields.ts';
+import { ContentError, UsageError, readJson } from './fields.ts';
 import { importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
 import { WHOLE_ID } from '../content/comments.ts';
 import { PAGE_NAME } from '../content/pages.ts';
@@ -29,7 +29,7 @@ export const USAGE = `Usage: npm run cms -- <command> [arguments]
 
 The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 
-export class UsageError extends Error {}
+export { UsageError };
 
 export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'staff'] as const;
 

@@ -5,8 +5,7 @@ import { COMMAND_ACTOR } from '../office/audit.ts';
 import type { OfficeDb, Role } from '../office/db.ts';
 import { passwordProblem } from '../office/passwords.ts';
 import { ROLES, isEmail, normalEmail, staffStore } from '../office/staff.ts';
-import { ContentError } from './fields.ts';
-import { UsageError } from './commands.ts';
+import { ContentError, UsageError } from './fields.ts';
 
 export interface StaffCommandIo {
   /** The password, read from standard input (its line ending dropped). */
