@@ -20,8 +20,9 @@ import {
 } from './context.ts';
 import { changedFields, shownValues } from './edits.ts';
 import { FormError, type OfficeForm } from './forms.ts';
-import { actionButton, csrfField, html, pager, searchForm, trusted, type Html, type PageContext } from './html.ts';
-import { confirmDelete, phonePreview, textField } from './news.ts';
+import { csrfField, html, trusted, type Html, type PageContext } from './html.ts';
+import { phonePreview, textField } from './news.ts';
+import { itemActions, lifecycleRoutes, sendList } from './lifecycle.ts';
 import { encodePhoto, storePicture } from './photos.ts';
 import { commentsPanel } from './moderation.ts';
 import { EDITOR_SCRIPTS, EDITOR_STYLES, richText } from './rich-text.ts';
@@ -130,17 +131,17 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       ]);
     if (search) query = query.where((eb) => eb.or([contains('e.name', search), contains('e.venue', search)]));
     const rows = await query.orderBy('last', 'desc').orderBy('e.id', 'desc').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
-    return sendPage(
-      reply,
-      { title: 'Events', ctx: pageContext(who), section: BASE, notice: noticeOf(q) },
-      html`<p><a href="${BASE}/new" class="new">New event</a></p>
-      ${searchForm(BASE, search, 'Search events')}
-      ${rows.length === 0 ? html`<p>No events${search ? ' match' : ''}.</p>` : ''}
-      <ul class="items">${rows.slice(0, PAGE_SIZE).map(
+    return sendList(reply, who, q, {
+      title: 'Events',
+      base: BASE,
+      newLabel: 'New event',
+      plural: 'events',
+      search,
+      page,
+      items: rows.map(
         (r) => html`<li><a href="${BASE}/${r.id}">${r.name}</a> <span class="meta">${r.last ? eventDateText(String(r.last)) : ''}${r.venue ? ` · ${r.venue}` : ''}${r.unpublished ? ' · Unpublished' : ''}</span></li>`,
-      )}</ul>
-      ${pager(BASE, search, page, rows.length > PAGE_SIZE)}`,
-    );
+      ),
+    });
   });
 
   routes.get(`${BASE}/new`, EDITORS, async (_request, reply, who) =>
@@ -187,8 +188,7 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       { title: `Edit: ${e.name}`, ctx: pc, section: BASE, notice: noticeOf(q), styles: EDITOR_STYLES, scripts: EDITOR_SCRIPTS },
       html`<p class="meta">${e.unpublished ? 'Unpublished' : 'Published'}</p>
       ${eventForm(pc, e, `${BASE}/${e.id}`, 'Save')}
-      <div class="actions">${e.unpublished ? actionButton(pc, `${BASE}/${e.id}/publish`, 'Publish') : actionButton(pc, `${BASE}/${e.id}/unpublish`, 'Unpublish')}
-        <a href="${BASE}/${e.id}/delete" class="danger">Delete</a></div>
+      ${itemActions(pc, `${BASE}/${e.id}`, e.unpublished)}
       ${panels}`,
     );
   });
@@ -212,29 +212,23 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     return done(reply, `${BASE}/${e.id}`, 'saved');
   });
 
-  for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
-    routes.post(`${BASE}/:id/${action}`, EDITORS, async (request, reply, who) => {
-      const e = await find(idParam(request));
+  lifecycleRoutes(routes, ctx, {
+    base: BASE,
+    kind: 'event',
+    what: 'event',
+    param: 'id',
+    find: (request) => find(idParam(request)),
+    keyOf: (e) => e.id,
+    titleOf: (e) => e.name,
+    setUnpublished: async (e, unpublished) => {
       await k.updateTable('events').set({ unpublished }).where('id', '=', e.id).execute();
-      await ctx.record(who, { kind: 'event', itemId: e.id, action });
-      return done(reply, `${BASE}/${e.id}`, unpublished ? 'unpublished' : 'published');
-    });
-  }
-
-  routes.get(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
-    const e = await find(idParam(request));
-    return sendPage(reply, { title: `Delete: ${e.name}`, ctx: pageContext(who), section: BASE }, confirmDelete(pageContext(who), `${BASE}/${e.id}`, 'event'));
-  });
-
-  routes.post(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
-    const e = await find(idParam(request));
-    await k.transaction().execute(async (trx) => {
-      const dateIds = e.dates.map((d) => String(d.id));
-      if (dateIds.length) await trx.deleteFrom('comments').where('topic_type', '=', 'event').where('topic_id', 'in', dateIds).execute();
-      // Its dates and their attendance go with it.
-      await trx.deleteFrom('events').where('id', '=', e.id).execute();
-    });
-    await ctx.record(who, { kind: 'event', itemId: e.id, action: 'delete' });
-    return done(reply, BASE, 'deleted');
+    },
+    remove: (e) =>
+      k.transaction().execute(async (trx) => {
+        const dateIds = e.dates.map((d) => String(d.id));
+        if (dateIds.length) await trx.deleteFrom('comments').where('topic_type', '=', 'event').where('topic_id', 'in', dateIds).execute();
+        // Its dates and their attendance go with it.
+        await trx.deleteFrom('events').where('id', '=', e.id).execute();
+      }),
   });
 }

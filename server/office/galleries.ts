@@ -18,8 +18,9 @@ import {
 } from './context.ts';
 import { changedFields, shownValues } from './edits.ts';
 import { FormError, type OfficeForm, type Upload } from './forms.ts';
-import { actionButton, csrfField, html, pager, searchForm, type Html, type PageContext } from './html.ts';
-import { confirmDelete, textField } from './news.ts';
+import { csrfField, html, type Html, type PageContext } from './html.ts';
+import { textField } from './news.ts';
+import { itemActions, lifecycleRoutes, sendList } from './lifecycle.ts';
 import { encodePhoto, storeGalleryPhoto } from './photos.ts';
 
 const BASE = '/office/galleries';
@@ -77,17 +78,15 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     if (search) query = query.where((eb) => eb.or([contains('name', search), contains('tag', search)]));
     // Newest first: the last made takes the highest place.
     const rows = await query.orderBy('position', 'desc').orderBy('tag').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
-    return sendPage(
-      reply,
-      { title: 'Galleries', ctx: pageContext(who), section: BASE, notice: noticeOf(q) },
-      html`<p><a href="${BASE}/new" class="new">New gallery</a></p>
-      ${searchForm(BASE, search, 'Search galleries')}
-      ${rows.length === 0 ? html`<p>No galleries${search ? ' match' : ''}.</p>` : ''}
-      <ul class="items">${rows.slice(0, PAGE_SIZE).map(
-        (r) => html`<li><a href="${BASE}/${r.tag}">${r.name}</a> <span class="meta">${r.tag}${r.unpublished ? ' · Unpublished' : ''}</span></li>`,
-      )}</ul>
-      ${pager(BASE, search, page, rows.length > PAGE_SIZE)}`,
-    );
+    return sendList(reply, who, q, {
+      title: 'Galleries',
+      base: BASE,
+      newLabel: 'New gallery',
+      plural: 'galleries',
+      search,
+      page,
+      items: rows.map((r) => html`<li><a href="${BASE}/${r.tag}">${r.name}</a> <span class="meta">${r.tag}${r.unpublished ? ' · Unpublished' : ''}</span></li>`),
+    });
   });
 
   routes.get(`${BASE}/new`, EDITORS, async (_request, reply, who) => {
@@ -157,8 +156,7 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       { title: `Edit: ${g.name}`, ctx: pc, section: BASE, notice: noticeOf(q) },
       html`<p class="meta">${g.unpublished ? 'Unpublished' : 'Published'} · tag ${g.tag}</p>
       ${editForm(pc, g, await photosOf(g.tag))}
-      <div class="actions">${g.unpublished ? actionButton(pc, `${BASE}/${g.tag}/publish`, 'Publish') : actionButton(pc, `${BASE}/${g.tag}/unpublish`, 'Unpublish')}
-        <a href="${BASE}/${g.tag}/delete" class="danger">Delete</a></div>`,
+      ${itemActions(pc, `${BASE}/${g.tag}`, g.unpublished)}`,
     );
   });
 
@@ -220,27 +218,22 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     return done(reply, `${BASE}/${g.tag}`, 'uploaded');
   });
 
-  for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
-    routes.post(`${BASE}/:tag/${action}`, EDITORS, async (request, reply, who) => {
-      const g = await find(request.params);
+  lifecycleRoutes(routes, ctx, {
+    base: BASE,
+    kind: 'gallery',
+    what: 'gallery',
+    param: 'tag',
+    find: (request) => find(request.params),
+    keyOf: (g) => g.tag,
+    titleOf: (g) => g.name,
+    setUnpublished: async (g, unpublished) => {
       await k.updateTable('galleries').set({ unpublished }).where('tag', '=', g.tag).execute();
-      await ctx.record(who, { kind: 'gallery', itemId: g.tag, action });
-      return done(reply, `${BASE}/${g.tag}`, unpublished ? 'unpublished' : 'published');
-    });
-  }
-
-  routes.get(`${BASE}/:tag/delete`, EDITORS, async (request, reply, who) => {
-    const g = await find(request.params);
-    return sendPage(reply, { title: `Delete: ${g.name}`, ctx: pageContext(who), section: BASE }, confirmDelete(pageContext(who), `${BASE}/${g.tag}`, 'gallery'));
-  });
-
-  routes.post(`${BASE}/:tag/delete`, EDITORS, async (request, reply, who) => {
-    const g = await find(request.params);
-    const images = (await photosOf(g.tag)).map((p) => p.image);
-    // Its photos go with it (their comments stay, as a photo may be in another gallery too).
-    await k.deleteFrom('galleries').where('tag', '=', g.tag).execute();
-    await removeUnused(images);
-    await ctx.record(who, { kind: 'gallery', itemId: g.tag, action: 'delete' });
-    return done(reply, BASE, 'deleted');
+    },
+    remove: async (g) => {
+      const images = (await photosOf(g.tag)).map((p) => p.image);
+      // Its photos go with it (their comments stay, as a photo may be in another gallery too).
+      await k.deleteFrom('galleries').where('tag', '=', g.tag).execute();
+      await removeUnused(images);
+    },
   });
 }

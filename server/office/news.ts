@@ -17,7 +17,8 @@ import {
 } from './context.ts';
 import { changedFields, shownValues } from './edits.ts';
 import { FormError, type OfficeForm } from './forms.ts';
-import { actionButton, csrfField, dateTimeValue, html, localTime, pager, searchForm, trusted, type Html, type PageContext } from './html.ts';
+import { csrfField, dateTimeValue, html, localTime, trusted, type Html, type PageContext } from './html.ts';
+import { itemActions, lifecycleRoutes, sendList } from './lifecycle.ts';
 import { encodePhoto, removeFiles, storePicture } from './photos.ts';
 import { EDITOR_SCRIPTS, EDITOR_STYLES, richText } from './rich-text.ts';
 import { commentsPanel } from './moderation.ts';
@@ -122,17 +123,15 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     if (search) query = query.where(contains('title', search));
     const rows = await query.orderBy('published_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
     const now = ctx.nowSec();
-    return sendPage(
-      reply,
-      { title: 'News', ctx: pageContext(who), section: BASE, notice: noticeOf(q) },
-      html`<p><a href="${BASE}/new" class="new">New news item</a></p>
-      ${searchForm(BASE, search, 'Search news')}
-      ${rows.length === 0 ? html`<p>No news items${search ? ' match' : ''}.</p>` : ''}
-      <ul class="items">${rows.slice(0, PAGE_SIZE).map(
-        (r) => html`<li><a href="${BASE}/${r.id}">${r.title}</a> <span class="meta">${localTime(r.published_at)} · ${status(r, now)}</span></li>`,
-      )}</ul>
-      ${pager(BASE, search, page, rows.length > PAGE_SIZE)}`,
-    );
+    return sendList(reply, who, q, {
+      title: 'News',
+      base: BASE,
+      newLabel: 'New news item',
+      plural: 'news items',
+      search,
+      page,
+      items: rows.map((r) => html`<li><a href="${BASE}/${r.id}">${r.title}</a> <span class="meta">${localTime(r.published_at)} · ${status(r, now)}</span></li>`),
+    });
   });
 
   routes.get(`${BASE}/new`, EDITORS, async (_request, reply, who) =>
@@ -183,10 +182,7 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       { title: `Edit: ${row.title}`, ctx: pc, section: BASE, notice: noticeOf(q), styles: EDITOR_STYLES, scripts: EDITOR_SCRIPTS },
       html`<p class="meta">${status(row, ctx.nowSec())}</p>
       ${newsForm(pc, row, `${BASE}/${row.id}`, 'Save', ctx.nowSec())}
-      <div class="actions">
-        ${row.unpublished ? actionButton(pc, `${BASE}/${row.id}/publish`, 'Publish') : actionButton(pc, `${BASE}/${row.id}/unpublish`, 'Unpublish')}
-        <a href="${BASE}/${row.id}/delete" class="danger">Delete</a>
-      </div>
+      ${itemActions(pc, `${BASE}/${row.id}`, row.unpublished)}
       ${await commentsPanel(ctx, pc, 'news', String(row.id), `${BASE}/${row.id}`)}`,
     );
   });
@@ -209,33 +205,21 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     return done(reply, `${BASE}/${row.id}`, 'saved');
   });
 
-  for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
-    routes.post(`${BASE}/:id/${action}`, EDITORS, async (request, reply, who) => {
-      const row = await find(idParam(request));
+  lifecycleRoutes(routes, ctx, {
+    base: BASE,
+    kind: 'news',
+    what: 'news item',
+    param: 'id',
+    find: (request) => find(idParam(request)),
+    keyOf: (row) => row.id,
+    titleOf: (row) => row.title,
+    setUnpublished: async (row, unpublished) => {
       await k.updateTable('news').set({ unpublished }).where('id', '=', row.id).execute();
-      await ctx.record(who, { kind: 'news', itemId: row.id, action });
-      return done(reply, `${BASE}/${row.id}`, unpublished ? 'unpublished' : 'published');
-    });
-  }
-
-  routes.get(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
-    const row = await find(idParam(request));
-    return sendPage(reply, { title: `Delete: ${row.title}`, ctx: pageContext(who), section: BASE }, confirmDelete(pageContext(who), `${BASE}/${row.id}`, 'news item'));
+    },
+    remove: (row) =>
+      k.transaction().execute(async (trx) => {
+        await trx.deleteFrom('comments').where('topic_type', '=', 'news').where('topic_id', '=', String(row.id)).execute();
+        await trx.deleteFrom('news').where('id', '=', row.id).execute();
+      }),
   });
-
-  routes.post(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
-    const row = await find(idParam(request));
-    await k.transaction().execute(async (trx) => {
-      await trx.deleteFrom('comments').where('topic_type', '=', 'news').where('topic_id', '=', String(row.id)).execute();
-      await trx.deleteFrom('news').where('id', '=', row.id).execute();
-    });
-    await ctx.record(who, { kind: 'news', itemId: row.id, action: 'delete' });
-    return done(reply, BASE, 'deleted');
-  });
-}
-
-/** The confirmation before a delete: the one place the "Delete" button posts from. */
-export function confirmDelete(ctx: PageContext, itemPath: string, what: string): Html {
-  return html`<p>Delete this ${what} for good? It cannot be brought back; "Unpublish" hides it and keeps it.</p>
-    <div class="actions">${actionButton(ctx, `${itemPath}/delete`, 'Delete')} <a href="${itemPath}">Cancel</a></div>`;
 }

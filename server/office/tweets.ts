@@ -14,8 +14,9 @@ import {
   sendPage,
 } from './context.ts';
 import { FormError } from './forms.ts';
-import { actionButton, csrfField, html, localTime, pager, searchForm } from './html.ts';
-import { confirmDelete, publishTime, textField } from './news.ts';
+import { csrfField, html, localTime } from './html.ts';
+import { publishTime, textField } from './news.ts';
+import { itemActions, lifecycleRoutes, sendList } from './lifecycle.ts';
 
 const BASE = '/office/tweets';
 const TWEET_ID = /^[0-9]{1,30}$/;
@@ -35,18 +36,18 @@ export function tweetRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     let query = k.selectFrom('tweets').selectAll();
     if (search) query = query.where((eb) => eb.or([contains('text', search), contains('screenname', search)]));
     const rows = await query.orderBy('created_at', 'desc').orderBy('id', 'desc').limit(PAGE_SIZE + 1).offset((page - 1) * PAGE_SIZE).execute();
-    return sendPage(
-      reply,
-      { title: 'Tweets', ctx: pageContext(who), section: BASE, notice: noticeOf(q) },
-      html`<p><a href="${BASE}/new" class="new">New tweet</a></p>
-      ${searchForm(BASE, search, 'Search tweets')}
-      ${rows.length === 0 ? html`<p>No tweets${search ? ' match' : ''}.</p>` : ''}
-      <ul class="items">${rows.slice(0, PAGE_SIZE).map(
+    return sendList(reply, who, q, {
+      title: 'Tweets',
+      base: BASE,
+      newLabel: 'New tweet',
+      plural: 'tweets',
+      search,
+      page,
+      items: rows.map(
         (r) => html`<li><a href="${BASE}/${r.id}">@${r.screenname}: ${r.text.slice(0, 80)}</a>
           <span class="meta">${localTime(r.created_at)}${r.unpublished ? ' · Unpublished' : ''}</span></li>`,
-      )}</ul>
-      ${pager(BASE, search, page, rows.length > PAGE_SIZE)}`,
-    );
+      ),
+    });
   });
 
   routes.get(`${BASE}/new`, EDITORS, async (_request, reply, who) => {
@@ -102,32 +103,25 @@ export function tweetRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       html`<dl class="facts"><dt>Screen name</dt><dd>@${row.screenname}</dd><dt>Name</dt><dd>${row.username}</dd>
         <dt>Date</dt><dd>${localTime(row.created_at)}</dd><dt>Text</dt><dd>${row.text}</dd>
         <dt>State</dt><dd>${row.unpublished ? 'Unpublished' : 'Published'}</dd></dl>
-      <div class="actions">${row.unpublished ? actionButton(pc, `${BASE}/${row.id}/publish`, 'Publish') : actionButton(pc, `${BASE}/${row.id}/unpublish`, 'Unpublish')}
-        <a href="${BASE}/${row.id}/delete" class="danger">Delete</a></div>`,
+      ${itemActions(pc, `${BASE}/${row.id}`, row.unpublished)}`,
     );
   });
 
-  for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
-    routes.post(`${BASE}/:id/${action}`, EDITORS, async (request, reply, who) => {
-      const row = await find(idOf(request.params));
+  lifecycleRoutes(routes, ctx, {
+    base: BASE,
+    kind: 'tweet',
+    what: 'tweet',
+    param: 'id',
+    find: (request) => find(idOf(request.params)),
+    keyOf: (row) => row.id,
+    titleOf: (row) => `tweet ${row.id}`,
+    setUnpublished: async (row, unpublished) => {
       await k.updateTable('tweets').set({ unpublished }).where('id', '=', row.id).execute();
-      await ctx.record(who, { kind: 'tweet', itemId: row.id, action });
-      return done(reply, `${BASE}/${row.id}`, unpublished ? 'unpublished' : 'published');
-    });
-  }
-
-  routes.get(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
-    const row = await find(idOf(request.params));
-    return sendPage(reply, { title: `Delete tweet ${row.id}`, ctx: pageContext(who), section: BASE }, confirmDelete(pageContext(who), `${BASE}/${row.id}`, 'tweet'));
-  });
-
-  routes.post(`${BASE}/:id/delete`, EDITORS, async (request, reply, who) => {
-    const row = await find(idOf(request.params));
-    await k.transaction().execute(async (trx) => {
-      await trx.deleteFrom('comments').where('topic_type', '=', 'twitter').where('topic_id', '=', row.id).execute();
-      await trx.deleteFrom('tweets').where('id', '=', row.id).execute();
-    });
-    await ctx.record(who, { kind: 'tweet', itemId: row.id, action: 'delete' });
-    return done(reply, BASE, 'deleted');
+    },
+    remove: (row) =>
+      k.transaction().execute(async (trx) => {
+        await trx.deleteFrom('comments').where('topic_type', '=', 'twitter').where('topic_id', '=', row.id).execute();
+        await trx.deleteFrom('tweets').where('id', '=', row.id).execute();
+      }),
   });
 }
