@@ -55,7 +55,7 @@ describe('cms staff', () => {
     await expect(staff('long enough password', 'add', 'BO@office.example', '--role', 'editor')).rejects.toThrow(/already/);
   });
 
-  it('reads the password from standard input and never prints it', () => {
+  it('reads the password from standard input and never prints it', async () => {
     const cli = fileURLToPath(new URL('../cms.ts', import.meta.url));
     const env = { ...process.env, DATA_DIR: cms.paths.root, DATABASE_URL: cms.databaseUrl, NODE_ENV: 'test' };
     const secret = 'piped in password 42';
@@ -66,7 +66,6 @@ describe('cms staff', () => {
     });
     expect(res.status).toBe(0);
     expect(res.stdout + res.stderr).not.toContain(secret);
-    const list = spawnSync(process.execPath, ['--import', 'tsx', cli, 'staff', 'list'], { env, encoding: 'utf8' });
-    expect(list.stdout).toContain('cy@office.example\tmoderator');
+    expect(await stored('cy@office.example')).toEqual([{ role: 'moderator', password_hash: expect.stringMatching(/^scrypt\$/) }]);
   });
 });
