@@ -21,6 +21,7 @@ import { FormError, type OfficeForm, type Upload } from './forms.ts';
 import { csrfField, html, type Html, type PageContext } from './html.ts';
 import { textField } from './news.ts';
 import { itemActions, lifecycleRoutes, sendList } from './lifecycle.ts';
+import { commentsPanel } from './moderation.ts';
 import { encodePhoto, storeGalleryPhoto } from './photos.ts';
 
 const BASE = '/office/galleries';
@@ -151,12 +152,14 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
   routes.get(`${BASE}/:tag`, EDITORS, async (request, reply, who, q) => {
     const g = await find(request.params);
     const pc = pageContext(who);
+    const photos = await photosOf(g.tag);
     return sendPage(
       reply,
       { title: `Edit: ${g.name}`, ctx: pc, section: BASE, notice: noticeOf(q) },
       html`<p class="meta">${g.unpublished ? 'Unpublished' : 'Published'} · tag ${g.tag}</p>
-      ${editForm(pc, g, await photosOf(g.tag))}
-      ${itemActions(pc, `${BASE}/${g.tag}`, g.unpublished)}`,
+      ${editForm(pc, g, photos)}
+      ${itemActions(pc, `${BASE}/${g.tag}`, g.unpublished)}
+      ${await commentsPanel(ctx, pc, 'gallery', photos.map((p) => photoKey(p.image)), `${BASE}/${g.tag}`)}`,
     );
   });
 

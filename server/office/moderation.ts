@@ -61,13 +61,15 @@ async function bannedSet(ctx: OfficeContext): Promise<Set<string>> {
 
 const COLUMNS = ['c.id', 'c.topic_type', 'c.topic_id', 'c.source', 'c.userid', 'c.username', 'c.name', 'c.text', 'c.created_at', 'c.hidden'] as const;
 
-/** An item's comments, hidden ones too, with the moderators' actions. */
-export async function commentsPanel(ctx: OfficeContext, pc: PageContext, type: string, id: string, back: string): Promise<Html> {
+/** An item's comments (or those of several, as a gallery's photos), hidden ones too, with the moderators' actions. */
+export async function commentsPanel(ctx: OfficeContext, pc: PageContext, type: string, ids: string | readonly string[], back: string): Promise<Html> {
+  const topics = typeof ids === 'string' ? [ids] : [...ids];
+  if (topics.length === 0) topics.push('');
   const rows = await ctx.k
     .selectFrom('comments as c')
     .select(COLUMNS)
     .where('c.topic_type', '=', type)
-    .where('c.topic_id', '=', id)
+    .where('c.topic_id', 'in', topics)
     .orderBy('c.created_at', 'desc')
     .orderBy('c.id', 'desc')
     .limit(200)

@@ -17,6 +17,7 @@ import { FormError } from './forms.ts';
 import { csrfField, html, localTime } from './html.ts';
 import { publishTime, textField } from './news.ts';
 import { itemActions, lifecycleRoutes, sendList } from './lifecycle.ts';
+import { commentsPanel } from './moderation.ts';
 
 const BASE = '/office/tweets';
 const TWEET_ID = /^[0-9]{1,30}$/;
@@ -103,7 +104,8 @@ export function tweetRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       html`<dl class="facts"><dt>Screen name</dt><dd>@${row.screenname}</dd><dt>Name</dt><dd>${row.username}</dd>
         <dt>Date</dt><dd>${localTime(row.created_at)}</dd><dt>Text</dt><dd>${row.text}</dd>
         <dt>State</dt><dd>${row.unpublished ? 'Unpublished' : 'Published'}</dd></dl>
-      ${itemActions(pc, `${BASE}/${row.id}`, row.unpublished)}`,
+      ${itemActions(pc, `${BASE}/${row.id}`, row.unpublished)}
+      ${await commentsPanel(ctx, pc, 'twitter', row.id, `${BASE}/${row.id}`)}`,
     );
   });
 
