@@ -17,7 +17,7 @@ import { newsRoutes } from './news.ts';
 import { pageRoutes } from './pages.ts';
 import { decoyHash, verifyPassword } from './passwords.ts';
 import { SESSION_COOKIE, SESSION_SECONDS, newToken } from './sessions.ts';
-import { FAILURE_DELAY_MS, signInLimits } from './signin-limits.ts';
+import { FAILURE_DELAY_MS, memorySignInLimits, sharedSignInLimits } from './signin-limits.ts';
 import { staffRoutes } from './staff-page.ts';
 import { tweetRoutes } from './tweets.ts';
 import { galleryRoutes } from './galleries.ts';
@@ -51,7 +51,7 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 export async function officeRoutes(app: FastifyInstance, deps: OfficeDeps): Promise<void> {
   const ctx = officeContext(deps);
-  const limits = signInLimits();
+  const limits = deps.stores.engine === 'postgres' ? sharedSignInLimits(deps.stores.db) : memorySignInLimits();
   const secure = deps.settings.production;
   const cookieOptions = { path: '/office', httpOnly: true, sameSite: 'lax' as const, secure };
 
@@ -115,7 +115,7 @@ export async function officeRoutes(app: FastifyInstance, deps: OfficeDeps): Prom
         const password = (form.fields.password ?? '').slice(0, 1000);
         const address = request.ip;
         const now = ctx.nowSec();
-        if (limits.blocked(email, address, now)) {
+        if (await limits.blocked(email, address, now)) {
           await pause(FAILURE_DELAY_MS);
           return signInPage(reply, 'Too many failed sign-ins. Wait 15 minutes and try again.', 429);
         }
@@ -123,11 +123,11 @@ export async function officeRoutes(app: FastifyInstance, deps: OfficeDeps): Prom
         // The same work and answer whether the address or the password was wrong.
         const good = await verifyPassword(password, member?.password_hash ?? (await decoyHash()));
         if (!member || !good) {
-          limits.failed(email, address, now);
+          await limits.failed(email, address, now);
           await pause(FAILURE_DELAY_MS);
           return signInPage(reply, 'The email or password is not right.', 401);
         }
-        limits.succeeded(email);
+        await limits.succeeded(email);
         const token = await ctx.sessions.start(member.id, now);
         reply.clearCookie(SIGNIN_COOKIE, cookieOptions);
         reply.setCookie(SESSION_COOKIE, token, { ...cookieOptions, maxAge: SESSION_SECONDS });
