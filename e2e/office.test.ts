@@ -248,6 +248,14 @@ describe('the office console', () => {
     await page.getByRole('link', { name: 'Biography' }).click();
     await page.locator('trix-editor').waitFor();
     expect(await problems()).toEqual([]);
+    // At 320 px (400% zoom of a 1280 px window) nothing scrolls sideways.
+    await page.setViewportSize({ width: 320, height: 640 });
+    for (const path of ['office/news/new', 'office/moderation', 'office/mailing-list', 'office/audit', 'office/galleries/harbour-day', 'office/events/new']) {
+      await page.goto(stack.url + path);
+      await page.locator('h1').waitFor();
+      expect(await page.evaluate(() => document.documentElement.scrollWidth), path).toBeLessThanOrEqual(320);
+    }
+    await page.setViewportSize({ width: 1024, height: 800 });
     await page.getByRole('button', { name: 'Sign out' }).click();
     await page.getByRole('button', { name: 'Sign in' }).waitFor();
     await page.goto(`${stack.url}office/news`);
