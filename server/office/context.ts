@@ -3,7 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { type RawBuilder, sql } from 'kysely';
 import { join, resolve } from 'node:path';
 import type { ServerSettings } from '../config.ts';
-import type { Stores } from '../content/stores.ts';
+import type { ContentStores, Stores } from '../content/stores.ts';
 import { seconds } from '../format/dates.ts';
 import { auditLog, type AuditEntry } from './audit.ts';
 import { banStore } from './bans.ts';
@@ -62,6 +62,15 @@ export function officeContext(deps: OfficeDeps) {
     nowSec: () => seconds(deps.now()),
     record(who: Session, e: Omit<AuditEntry, 'actor'>): Promise<void> {
       return audit.record({ ...e, actor: who.staff.email }, seconds(deps.now()));
+    },
+    /** A change and its audit entry in one transaction, so no change is ever without its record. */
+    change<T>(who: Session, entry: Omit<AuditEntry, 'actor'> | ((result: T) => Omit<AuditEntry, 'actor'>), fn: (tx: ContentStores) => Promise<T>): Promise<T> {
+      return deps.stores.transaction(async (tx) => {
+        const result = await fn(tx);
+        const e = typeof entry === 'function' ? entry(result) : entry;
+        await auditLog(tx.db).record({ ...e, actor: who.staff.email }, seconds(deps.now()));
+        return result;
+      });
     },
   };
 }

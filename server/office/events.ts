@@ -170,12 +170,15 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     const text = readText(form.fields);
     const dates = readDates(form.fields, new Set());
     const image = (await pictureOf(form)) ?? '';
-    const id = await stores.transaction(async (tx) => {
-      const id = await tx.events.nextId();
-      await tx.events.replace({ id, ...text, image, description_text: '', dates });
-      return id;
-    });
-    await ctx.record(who, { kind: 'event', itemId: id, action: 'publish', fields: [...TEXT_FIELDS, 'image', 'dates'] });
+    const id = await ctx.change(
+      who,
+      (id: number) => ({ kind: 'event', itemId: id, action: 'publish', fields: [...TEXT_FIELDS, 'image', 'dates'] }),
+      async (tx) => {
+        const id = await tx.events.nextId();
+        await tx.events.replace({ id, ...text, image, description_text: '', dates });
+        return id;
+      },
+    );
     return done(reply, `${BASE}/${id}`, 'published');
   });
 
@@ -207,8 +210,7 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     const fields = [...changed, ...(image ? ['image'] : []), ...(datesChanged ? ['dates'] : [])];
     if (fields.length === 0) return done(reply, `${BASE}/${e.id}`, 'nochange');
     const { unpublished: _state, ...event } = next as EventInput & { unpublished?: number };
-    await stores.events.replace(event);
-    await ctx.record(who, { kind: 'event', itemId: e.id, action: 'edit', fields });
+    await ctx.change(who, { kind: 'event', itemId: e.id, action: 'edit', fields }, (tx) => tx.events.replace(event));
     return done(reply, `${BASE}/${e.id}`, 'saved');
   });
 
@@ -220,15 +222,14 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     find: (request) => find(idParam(request)),
     keyOf: (e) => e.id,
     titleOf: (e) => e.name,
-    setUnpublished: async (e, unpublished) => {
-      await k.updateTable('events').set({ unpublished }).where('id', '=', e.id).execute();
+    setUnpublished: async (db, e, unpublished) => {
+      await db.updateTable('events').set({ unpublished }).where('id', '=', e.id).execute();
     },
-    remove: (e) =>
-      k.transaction().execute(async (trx) => {
-        const dateIds = e.dates.map((d) => String(d.id));
-        if (dateIds.length) await trx.deleteFrom('comments').where('topic_type', '=', 'event').where('topic_id', 'in', dateIds).execute();
-        // Its dates and their attendance go with it.
-        await trx.deleteFrom('events').where('id', '=', e.id).execute();
-      }),
+    remove: async (db, e) => {
+      const dateIds = e.dates.map((d) => String(d.id));
+      if (dateIds.length) await db.deleteFrom('comments').where('topic_type', '=', 'event').where('topic_id', 'in', dateIds).execute();
+      // Its dates and their attendance go with it.
+      await db.deleteFrom('events').where('id', '=', e.id).execute();
+    },
   });
 }

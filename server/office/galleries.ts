@@ -50,7 +50,7 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     const tag = (params as Record<string, string>).tag ?? '';
     const row = TAG.test(tag) ? await k.selectFrom('galleries').selectAll().where('tag', '=', tag).executeTakeFirst() : undefined;
     if (!row) throw new Refused(404, 'There is no such gallery.');
-    return row;
+    return { ...row, images: (await photosOf(tag)).map((p) => p.image) };
   };
   const photosOf = (tag: string) =>
     k.selectFrom('photos').select(['id', 'image', 'title', 'position']).where('gallery_tag', '=', tag).orderBy('position').orderBy('id').execute();
@@ -114,14 +114,13 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     for (let n = 2; taken.has(tag); n += 1) tag = `${base}-${n}`;
     const images = await storeAll(files);
     try {
-      await ctx.stores.transaction(async (tx) => {
+      await ctx.change(who, { kind: 'gallery', itemId: tag, action: 'publish', fields: ['name', 'photos'] }, async (tx) => {
         await tx.galleries.replace({ tag, name, nominated: '', position: await tx.galleries.nextPosition(), photos: images.map((image) => ({ image, title: '' })) });
       });
     } catch (err) {
       await removePhotoFiles(images);
       throw err;
     }
-    await ctx.record(who, { kind: 'gallery', itemId: tag, action: 'publish', fields: ['name', 'photos'] });
     return done(reply, `${BASE}/${tag}`, 'published');
   });
 
@@ -185,11 +184,12 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     if (kept.length === 0) throw new FormError('A gallery keeps at least one photo; delete the gallery instead.');
     let cover = changed.includes('cover') ? (f.cover ?? '') : g.nominated;
     if (!kept.some((p) => p.image === cover)) cover = '';
-    await ctx.stores.galleries.replace({ tag: g.tag, name, nominated: cover, position: g.position, photos: kept });
-    await removeUnused(removed.map((p) => p.image));
     const fields = [...new Set(changed.map((c) => c.replace(/_\d+$/, '')).map((c) => ({ title: 'captions', order: 'order' })[c] ?? c))];
     if (removed.length) fields.push('photos');
-    await ctx.record(who, { kind: 'gallery', itemId: g.tag, action: 'edit', fields });
+    await ctx.change(who, { kind: 'gallery', itemId: g.tag, action: 'edit', fields }, (tx) =>
+      tx.galleries.replace({ tag: g.tag, name, nominated: cover, position: g.position, photos: kept }),
+    );
+    await removeUnused(removed.map((p) => p.image));
     return done(reply, `${BASE}/${g.tag}`, 'saved');
   });
 
@@ -207,17 +207,18 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     if (files.length === 0) throw new FormError('Choose at least one photo.');
     const images = await storeAll(files);
     try {
-      const last = await k.selectFrom('photos').select((eb) => eb.fn.max('position').as('max')).where('gallery_tag', '=', g.tag).executeTakeFirst();
-      const from = Number(last?.max ?? 0);
-      await k
-        .insertInto('photos')
-        .values(images.map((image, i) => ({ gallery_tag: g.tag, image, photo_key: photoKey(image), title: '', position: from + i + 1 })))
-        .execute();
+      await ctx.change(who, { kind: 'gallery', itemId: g.tag, action: 'add photos', fields: ['photos'] }, async (tx) => {
+        const last = await tx.db.selectFrom('photos').select((eb) => eb.fn.max('position').as('max')).where('gallery_tag', '=', g.tag).executeTakeFirst();
+        const from = Number(last?.max ?? 0);
+        await tx.db
+          .insertInto('photos')
+          .values(images.map((image, i) => ({ gallery_tag: g.tag, image, photo_key: photoKey(image), title: '', position: from + i + 1 })))
+          .execute();
+      });
     } catch (err) {
       await removePhotoFiles(images);
       throw err;
     }
-    await ctx.record(who, { kind: 'gallery', itemId: g.tag, action: 'add photos', fields: ['photos'] });
     return done(reply, `${BASE}/${g.tag}`, 'uploaded');
   });
 
@@ -229,14 +230,13 @@ export function galleryRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     find: (request) => find(request.params),
     keyOf: (g) => g.tag,
     titleOf: (g) => g.name,
-    setUnpublished: async (g, unpublished) => {
-      await k.updateTable('galleries').set({ unpublished }).where('tag', '=', g.tag).execute();
+    setUnpublished: async (db, g, unpublished) => {
+      await db.updateTable('galleries').set({ unpublished }).where('tag', '=', g.tag).execute();
     },
-    remove: async (g) => {
-      const images = (await photosOf(g.tag)).map((p) => p.image);
+    remove: async (db, g) => {
       // Its photos go with it (their comments stay, as a photo may be in another gallery too).
-      await k.deleteFrom('galleries').where('tag', '=', g.tag).execute();
-      await removeUnused(images);
+      await db.deleteFrom('galleries').where('tag', '=', g.tag).execute();
     },
+    afterRemove: async (g) => removeUnused(g.images),
   });
 }

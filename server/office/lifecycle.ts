@@ -1,6 +1,7 @@
 // What every kind of content shares: its list page, and unpublish, publish again and
 // delete after a confirmation, each written to the audit log.
 import type { FastifyRequest } from 'fastify';
+import type { Db } from '../db/kysely.ts';
 import { EDITORS, type GuardedRoutes, type OfficeContext, PAGE_SIZE, done, noticeOf, pageContext, sendPage } from './context.ts';
 import { actionButton, html, pager, searchForm, type Html, type PageContext } from './html.ts';
 
@@ -16,9 +17,11 @@ export interface Kind<T> {
   find(request: FastifyRequest): Promise<T>;
   keyOf(row: T): string | number;
   titleOf(row: T): string;
-  setUnpublished(row: T, unpublished: 0 | 1): Promise<void>;
-  /** Deletes the item and what hangs on it. */
-  remove(row: T): Promise<void>;
+  setUnpublished(db: Db, row: T, unpublished: 0 | 1): Promise<void>;
+  /** Deletes the item and what hangs on it, in the transaction given. */
+  remove(db: Db, row: T): Promise<void>;
+  /** What to do once the delete is committed, e.g. remove files. */
+  afterRemove?(row: T): Promise<void>;
 }
 
 export function lifecycleRoutes<T>(routes: GuardedRoutes, ctx: OfficeContext, k: Kind<T>): void {
@@ -26,8 +29,7 @@ export function lifecycleRoutes<T>(routes: GuardedRoutes, ctx: OfficeContext, k:
   for (const [action, unpublished] of [['unpublish', 1], ['publish', 0]] as const) {
     routes.post(`${k.base}/:${k.param}/${action}`, EDITORS, async (request, reply, who) => {
       const row = await k.find(request);
-      await k.setUnpublished(row, unpublished);
-      await ctx.record(who, { kind: k.kind, itemId: k.keyOf(row), action });
+      await ctx.change(who, { kind: k.kind, itemId: k.keyOf(row), action }, (tx) => k.setUnpublished(tx.db, row, unpublished));
       return done(reply, path(row), unpublished ? 'unpublished' : 'published');
     });
   }
@@ -45,8 +47,8 @@ export function lifecycleRoutes<T>(routes: GuardedRoutes, ctx: OfficeContext, k:
 
   routes.post(`${k.base}/:${k.param}/delete`, EDITORS, async (request, reply, who) => {
     const row = await k.find(request);
-    await k.remove(row);
-    await ctx.record(who, { kind: k.kind, itemId: k.keyOf(row), action: 'delete' });
+    await ctx.change(who, { kind: k.kind, itemId: k.keyOf(row), action: 'delete' }, (tx) => k.remove(tx.db, row));
+    await k.afterRemove?.(row);
     return done(reply, k.base, 'deleted');
   });
 }

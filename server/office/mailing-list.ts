@@ -99,9 +99,10 @@ export function mailingListRoutes(routes: GuardedRoutes, ctx: OfficeContext): vo
 
   routes.post(`${BASE}/:id/delete`, MODERATORS, async (request, reply, who) => {
     const row = await find(idParam(request));
-    await k.deleteFrom('mailing_list').where('id', '=', row.id).execute();
     // The log names the entry's number only: the person asked to be forgotten.
-    await ctx.record(who, { kind: 'mailing list', itemId: row.id, action: 'delete' });
+    await ctx.change(who, { kind: 'mailing list', itemId: row.id, action: 'delete' }, async (tx) => {
+      await tx.db.deleteFrom('mailing_list').where('id', '=', row.id).execute();
+    });
     return done(reply, BASE, 'deleted');
   });
 }

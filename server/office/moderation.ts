@@ -12,6 +12,8 @@ import {
   sendPage,
 } from './context.ts';
 import { actionButton, html, localTime, type Html, type PageContext } from './html.ts';
+import { banStore } from './bans.ts';
+import type { Session } from './sessions.ts';
 
 const BASE = '/office/moderation';
 const QUEUE_SIZE = 100;
@@ -138,53 +140,49 @@ export function moderationRoutes(routes: GuardedRoutes, ctx: OfficeContext): voi
     );
   });
 
-  const setHidden = async (id: number, hidden: 0 | 1) => {
-    await k.transaction().execute(async (trx) => {
-      await trx.updateTable('comments').set({ hidden }).where('id', '=', id).execute();
+  const setHidden = (who: Session, id: number, hidden: 0 | 1) =>
+    ctx.change(who, { kind: 'comment', itemId: id, action: hidden ? 'hide' : 'restore' }, async (tx) => {
+      await tx.db.updateTable('comments').set({ hidden }).where('id', '=', id).execute();
       // Either way the moderator has judged the reports.
-      await trx.updateTable('reports').set({ cleared_at: ctx.nowSec() }).where('comment_id', '=', id).where('cleared_at', 'is', null).execute();
+      await tx.db.updateTable('reports').set({ cleared_at: ctx.nowSec() }).where('comment_id', '=', id).where('cleared_at', 'is', null).execute();
     });
-  };
 
   routes.post(`${BASE}/:id/hide`, MODERATORS, async (request, reply, who, form) => {
     const c = await find(idParam(request));
-    await setHidden(c.id, 1);
-    await ctx.record(who, { kind: 'comment', itemId: c.id, action: 'hide' });
+    await setHidden(who, c.id, 1);
     return done(reply, backTo(form.fields.back), 'hidden');
   });
 
   routes.post(`${BASE}/:id/restore`, MODERATORS, async (request, reply, who, form) => {
     const c = await find(idParam(request));
-    await setHidden(c.id, 0);
-    await ctx.record(who, { kind: 'comment', itemId: c.id, action: 'restore' });
+    await setHidden(who, c.id, 0);
     return done(reply, backTo(form.fields.back), 'restored');
   });
 
   routes.post(`${BASE}/:id/delete`, MODERATORS, async (request, reply, who, form) => {
     const c = await find(idParam(request));
-    await k.transaction().execute(async (trx) => {
-      const topic = await trx.selectFrom('forum_topics').select('id').where('opening_post_id', '=', c.id).executeTakeFirst();
+    await ctx.change(who, { kind: 'comment', itemId: c.id, action: 'delete' }, async ({ db }) => {
+      const topic = await db.selectFrom('forum_topics').select('id').where('opening_post_id', '=', c.id).executeTakeFirst();
       if (topic) {
         // An opening post goes with its topic: replies to nothing would be unreachable.
-        await trx.deleteFrom('comments').where('topic_type', '=', 'topic').where('topic_id', '=', String(topic.id)).execute();
-        await trx.deleteFrom('forum_topics').where('id', '=', topic.id).execute();
+        await db.deleteFrom('comments').where('topic_type', '=', 'topic').where('topic_id', '=', String(topic.id)).execute();
+        await db.deleteFrom('forum_topics').where('id', '=', topic.id).execute();
       }
-      await trx.deleteFrom('comments').where('id', '=', c.id).execute();
+      await db.deleteFrom('comments').where('id', '=', c.id).execute();
     });
-    await ctx.record(who, { kind: 'comment', itemId: c.id, action: 'delete' });
     return done(reply, backTo(form.fields.back), 'deleted');
   });
 
   routes.post(`${BASE}/:id/ban`, MODERATORS, async (request, reply, who, form) => {
     const c = await find(idParam(request));
-    await ctx.bans.ban(c.source, c.userid, who.staff.email, ctx.nowSec());
-    await ctx.record(who, { kind: 'account', itemId: `${c.source} ${c.userid}`, action: 'ban' });
+    await ctx.change(who, { kind: 'account', itemId: `${c.source} ${c.userid}`, action: 'ban' }, (tx) =>
+      banStore(tx.db).ban(c.source, c.userid, who.staff.email, ctx.nowSec()),
+    );
     return done(reply, backTo(form.fields.back), 'banned');
   });
 
-  const unban = async (who: Parameters<OfficeContext['record']>[0], source: string, userid: string) => {
-    if (await ctx.bans.unban(source, userid)) await ctx.record(who, { kind: 'account', itemId: `${source} ${userid}`, action: 'unban' });
-  };
+  const unban = (who: Session, source: string, userid: string) =>
+    ctx.change(who, { kind: 'account', itemId: `${source} ${userid}`, action: 'unban' }, (tx) => banStore(tx.db).unban(source, userid));
 
   routes.post(`${BASE}/:id/unban`, MODERATORS, async (request, reply, who, form) => {
     const c = await find(idParam(request));

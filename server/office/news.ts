@@ -146,12 +146,15 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     const item = readNews(form, ctx.nowSec());
     const image = (await pictureOf(ctx, form)) ?? '';
     try {
-      const id = await k.transaction().execute(async (trx) => {
-        const id = await nextId(trx, 'news');
-        await trx.insertInto('news').values({ id, ...item, image }).execute();
-        return id;
-      });
-      await ctx.record(who, { kind: 'news', itemId: id, action: 'publish', fields: ['title', 'summary', 'description', 'image', 'date'] });
+      const id = await ctx.change(
+        who,
+        (id: number) => ({ kind: 'news', itemId: id, action: 'publish', fields: ['title', 'summary', 'description', 'image', 'date'] }),
+        async (tx) => {
+          const id = await nextId(tx.db, 'news');
+          await tx.db.insertInto('news').values({ id, ...item, image }).execute();
+          return id;
+        },
+      );
       return done(reply, `${BASE}/${id}`, 'published');
     } catch (err) {
       if (image) await removeFiles([join(ctx.imagesDir, image.replace(/^images\//, ''))]);
@@ -200,8 +203,9 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     if (image) set.image = image;
     const names = [...changed, ...(image ? ['image'] : [])];
     if (names.length === 0) return done(reply, `${BASE}/${row.id}`, 'nochange');
-    await k.updateTable('news').set(set).where('id', '=', row.id).execute();
-    await ctx.record(who, { kind: 'news', itemId: row.id, action: 'edit', fields: names });
+    await ctx.change(who, { kind: 'news', itemId: row.id, action: 'edit', fields: names }, async (tx) => {
+      await tx.db.updateTable('news').set(set).where('id', '=', row.id).execute();
+    });
     return done(reply, `${BASE}/${row.id}`, 'saved');
   });
 
@@ -213,13 +217,12 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     find: (request) => find(idParam(request)),
     keyOf: (row) => row.id,
     titleOf: (row) => row.title,
-    setUnpublished: async (row, unpublished) => {
-      await k.updateTable('news').set({ unpublished }).where('id', '=', row.id).execute();
+    setUnpublished: async (db, row, unpublished) => {
+      await db.updateTable('news').set({ unpublished }).where('id', '=', row.id).execute();
     },
-    remove: (row) =>
-      k.transaction().execute(async (trx) => {
-        await trx.deleteFrom('comments').where('topic_type', '=', 'news').where('topic_id', '=', String(row.id)).execute();
-        await trx.deleteFrom('news').where('id', '=', row.id).execute();
-      }),
+    remove: async (db, row) => {
+      await db.deleteFrom('comments').where('topic_type', '=', 'news').where('topic_id', '=', String(row.id)).execute();
+      await db.deleteFrom('news').where('id', '=', row.id).execute();
+    },
   });
 }

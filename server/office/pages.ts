@@ -71,12 +71,13 @@ export function pageRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       title: changed.includes('title') ? title : (row?.title ?? ''),
       content: changed.includes('content') ? sanitizeMarkup(content) : (row?.content ?? ''),
     };
-    await k
-      .insertInto('pages')
-      .values({ name: p.name, ...page, updated_at: ctx.nowSec() })
-      .onConflict((oc) => oc.column('name').doUpdateSet(page))
-      .execute();
-    await ctx.record(who, { kind: 'page', itemId: p.name, action: 'edit', fields: changed });
+    await ctx.change(who, { kind: 'page', itemId: p.name, action: 'edit', fields: changed }, async (tx) => {
+      await tx.db
+        .insertInto('pages')
+        .values({ name: p.name, ...page, updated_at: ctx.nowSec() })
+        .onConflict((oc) => oc.column('name').doUpdateSet(page))
+        .execute();
+    });
     return done(reply, `${BASE}/${p.slug}`, 'saved');
   });
 }

@@ -90,8 +90,9 @@ export function tweetRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     };
     const taken = await k.selectFrom('tweets').select('id').where('id', '=', id).executeTakeFirst();
     if (taken) throw new FormError('A tweet with this id is there already.', 409);
-    await k.insertInto('tweets').values(tweet).execute();
-    await ctx.record(who, { kind: 'tweet', itemId: id, action: 'publish', fields: Object.keys(tweet).filter((n) => n !== 'id') });
+    await ctx.change(who, { kind: 'tweet', itemId: id, action: 'publish', fields: Object.keys(tweet).filter((n) => n !== 'id') }, async (tx) => {
+      await tx.db.insertInto('tweets').values(tweet).execute();
+    });
     return done(reply, `${BASE}/${id}`, 'published');
   });
 
@@ -117,13 +118,12 @@ export function tweetRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
     find: (request) => find(idOf(request.params)),
     keyOf: (row) => row.id,
     titleOf: (row) => `tweet ${row.id}`,
-    setUnpublished: async (row, unpublished) => {
-      await k.updateTable('tweets').set({ unpublished }).where('id', '=', row.id).execute();
+    setUnpublished: async (db, row, unpublished) => {
+      await db.updateTable('tweets').set({ unpublished }).where('id', '=', row.id).execute();
     },
-    remove: (row) =>
-      k.transaction().execute(async (trx) => {
-        await trx.deleteFrom('comments').where('topic_type', '=', 'twitter').where('topic_id', '=', row.id).execute();
-        await trx.deleteFrom('tweets').where('id', '=', row.id).execute();
-      }),
+    remove: async (db, row) => {
+      await db.deleteFrom('comments').where('topic_type', '=', 'twitter').where('topic_id', '=', row.id).execute();
+      await db.deleteFrom('tweets').where('id', '=', row.id).execute();
+    },
   });
 }
