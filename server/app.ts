@@ -13,7 +13,9 @@ import { newsRoutes } from './routes/news.ts';
 import { officeRoutes } from './office/index.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
+import { addressRules } from './auth/picture-hosts.ts';
 import { relayRoutes } from './auth/relay.ts';
+import { signOutRoutes } from './auth/sign-out.ts';
 import { configureTokenVerifier } from './auth/verify-token.ts';
 import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
@@ -95,9 +97,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   sitePageRoutes(app, deps);
   await officeRoutes(app, { ...deps, siteDir: opts.siteDir });
   const net = networks(app, opts.settings);
-  configureTokenVerifier(net, deps.now, sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
+  configureTokenVerifier(net, deps.now, addressRules(opts.settings), sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
-  installSandboxes(app, opts.settings);
+  signOutRoutes(app);
+  installSandboxes(app, opts.settings, deps.now);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);
 
   return app;
