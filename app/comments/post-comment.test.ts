@@ -214,6 +214,7 @@ describe('the post-comment screen', () => {
   it.each([
     ['NO NETWORK', 'offline', 'Could not post comment - internet access required.'],
     ['a failed request', { fail: 'error', status: 502 }, 'Could not post comment - please try again.'],
+    ['BANNED', { body: { status: 'BANNED' } }, 'This account may no longer post here.'],
     ['another refusal', { body: { status: 'BAD TOPIC' } }, 'Could not post comment - please try again.'],
   ])('on %s says so and keeps the text', async (_label, reply, message) => {
     await start();

@@ -91,6 +91,7 @@ const MESSAGES: Record<string, string> = {
   // Refusals that trying again cannot mend: say what to change.
   'TOO LONG': COMMENT_TOO_LONG,
   EMPTY: COMMENT_EMPTY,
+  BANNED: 'This account may no longer post here.',
 };
 /** The statuses that already say nothing was sent for a reason on the phone. */
 const SILENT = new Set(['NO TOPIC']);
