@@ -14,6 +14,7 @@ import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
 import { relayRoutes } from './auth/relay.ts';
 import { configureTokenVerifier } from './auth/verify-token.ts';
+import { type AlertOptions, installAlerts } from './alerts/index.ts';
 import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
@@ -40,6 +41,8 @@ export interface AppOptions {
   now?: () => number;
   /** Memory for kept read replies; see wire/reply-cache.ts. */
   replyCacheBytes?: number;
+  /** News alerts: the audit hook, and the sender's options for tests. */
+  alerts?: AlertOptions;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -95,6 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const net = networks(app, opts.settings);
   configureTokenVerifier(net, deps.now, sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
+  installAlerts(app, opts.stores.db, opts.settings, deps.now, opts.alerts);
   installSandboxes(app, opts.settings);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);
 

@@ -16,6 +16,11 @@ async function main(): Promise<number> {
   let stores: Stores | undefined;
   try {
     if (!(COMMANDS as readonly string[]).includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
+    // A new key pair needs no database, nor settings that may not be made yet.
+    if (args[0] === 'alerts' && args[1] === 'keys') {
+      console.log(await runCommand(args, undefined as never, undefined as never));
+      return 0;
+    }
     const settings = loadSettings();
     const paths = dataPaths(settings.dataDir, settings.photosDir);
     if (!settings.databaseUrl && !existsSync(paths.database)) {

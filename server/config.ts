@@ -1,6 +1,7 @@
 // Every setting of the CMS server, read from the environment in one place.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { type AlertSettings, readAlertSettings } from './alerts/settings.ts';
 import { type HostRule, parseHost } from './wire/hosts.ts';
 
 export interface ServerSettings {
@@ -45,6 +46,8 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Where uploaded photos live, a folder every server shares; empty: under dataDir. */
   photosDir: string;
+  /** News alerts: VAPID keys, push service origins, sending rate. */
+  alerts: AlertSettings;
 }
 
 /** The local stack's own names, at any port. */
@@ -80,6 +83,8 @@ interface LocalConfig {
   twitterConsumerKey?: string;
   twitterConsumerSecret?: string;
   mapApiKey?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -215,5 +220,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 100),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     photosDir: env.PHOTOS_DIR || '',
+    alerts: readAlertSettings(env, local, production, SettingsError),
   };
 }

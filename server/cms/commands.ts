@@ -1,8 +1,10 @@
 // The commands of the content command, separate from the process around them.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import webpush from 'web-push';
+import { subscriptionCounts } from '../alerts/publish.ts';
 import { ContentError, readJson } from './fields.ts';
-import { importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
+import { type AlertChoice, importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
 import { WHOLE_ID } from '../content/comments.ts';
 import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
@@ -11,20 +13,34 @@ import { seconds } from '../format/dates.ts';
 
 export const USAGE = `Usage: npm run cms -- <command> [arguments]
 
-  news <file.json>          add or replace news items (one object or a list)
-  events <file.json>        add or replace events with their dates
+  news <file.json> [--alert | --alert-edits]
+                            add or replace news items (one object or a list);
+                            --alert sends a news alert for each new item,
+                            --alert-edits for replaced ones too
+  events <file.json> [--alert | --alert-edits]
+                            add or replace events with their dates (alerts as news)
   gallery <file.json>       add or replace a gallery, copying its photo files
   tweets <file.json>        add or replace tweets
   page <name> <file>        set a page (e.g. pages/talverd-bio) from .html or .json
   reported                  list comments with open reports
   clear <comment id>        close a comment's reports; it stays listed
   hide <comment id>         hide a comment everywhere and close its reports
+  alerts keys               print a new VAPID key pair for VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY
+  alerts counts             how many devices have each alert topic
 
 The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 
 export class UsageError extends Error {}
 
-export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide'] as const;
+export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'alerts'] as const;
+
+/** The alert flag of a news or events import, taken out of its arguments. */
+function alertFlag(args: string[]): AlertChoice {
+  const flags = args.filter((a) => a.startsWith('--'));
+  for (const f of flags) if (f !== '--alert' && f !== '--alert-edits') throw new UsageError(`unknown option ${f}`);
+  args.splice(0, args.length, ...args.filter((a) => !a.startsWith('--')));
+  return flags.includes('--alert-edits') ? 'all' : flags.includes('--alert') ? 'new' : 'none';
+}
 
 function commentId(text: string | undefined): number {
   if (!text || !WHOLE_ID.test(text)) throw new UsageError('a comment id (a whole number) is needed');
@@ -48,6 +64,7 @@ export function visible(text: string): string {
 /** Runs one command and returns what to print. */
 export async function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): Promise<string> {
   const [command, ...rest] = args;
+  const alert = command === 'news' || command === 'events' ? alertFlag(rest) : 'none';
   const now = seconds(nowMs);
   const one = () => {
     if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
@@ -55,13 +72,13 @@ export async function runCommand(args: readonly string[], stores: Stores, paths:
   };
   switch (command) {
     case 'news': {
-      const ids = await importNews(stores, readJson(one()), now);
-      return `Saved ${ids.length} news item(s): ${ids.join(', ')}`;
+      const ids = await importNews(stores, readJson(one()), now, alert);
+      return `Saved ${ids.length} news item(s): ${ids.join(', ')}${alert !== 'none' ? ' (alerts queued for the server to send)' : ''}`;
     }
     case 'tweets':
       return `Saved ${await importTweets(stores, readJson(one()))} tweet(s)`;
     case 'events': {
-      const saved = await importEvents(stores, readJson(one()));
+      const saved = await importEvents(stores, readJson(one()), alert);
       return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
     }
     case 'gallery': {
@@ -97,6 +114,17 @@ export async function runCommand(args: readonly string[], stores: Stores, paths:
       const id = commentId(rest[0]);
       if (!(await stores.comments.hide(id, now))) throw new ContentError(`there is no comment ${id}`);
       return `Comment ${id} is hidden`;
+    }
+    case 'alerts': {
+      if (rest[0] === 'keys' && rest.length === 1) {
+        const pair = webpush.generateVAPIDKeys();
+        return `VAPID_PUBLIC_KEY=${pair.publicKey}\nVAPID_PRIVATE_KEY=${pair.privateKey}`;
+      }
+      if (rest[0] === 'counts' && rest.length === 1) {
+        const n = await subscriptionCounts(stores.db);
+        return `News: ${n.news} device(s)\nEvents: ${n.events} device(s)`;
+      }
+      throw new UsageError('alerts takes "keys" or "counts"');
     }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');

@@ -154,6 +154,33 @@ export interface ContentVersionTable {
   version: number;
 }
 
+/** A device's push subscription and the topics it asked for ("news", "events", comma-joined). */
+export interface AlertSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  topics: string;
+  created_at: number;
+}
+
+/** A published item to announce, with the sender's place and tallies. */
+export interface AlertQueueTable {
+  id: Generated<number>;
+  topic: string;
+  item_id: number;
+  title: string;
+  created_at: number;
+  /** The last subscription id sent to. */
+  done_through: Generated<number>;
+  /** Milliseconds since the epoch until which one server's sender holds it. */
+  claimed_until: Generated<number>;
+  sent: Generated<number>;
+  removed: Generated<number>;
+  failed: Generated<number>;
+  finished_at: number | null;
+}
+
 export interface Database {
   meta: MetaTable;
   news: NewsTable;
@@ -172,4 +199,6 @@ export interface Database {
   rate_limits: RateLimitsTable;
   verified_credentials: VerifiedCredentialsTable;
   content_version: ContentVersionTable;
+  alert_subscriptions: AlertSubscriptionsTable;
+  alert_queue: AlertQueueTable;
 }

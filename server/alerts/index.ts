@@ -1,0 +1,52 @@
+// News alerts on the CMS server: the subscription routes and this server's sender.
+import type { FastifyInstance } from 'fastify';
+import type { AddressInfo } from 'node:net';
+import type { ServerSettings } from '../config.ts';
+import type { Db } from '../db/kysely.ts';
+import { alertRoutes } from './routes.ts';
+import { type AlertSender, type FinishedAlert, type SenderOptions, startAlertSender } from './sender.ts';
+import { subscriptionStore } from './subscriptions.ts';
+
+export interface AlertOptions {
+  /** The audit log's entry for each alert sent. */
+  onAlertSent?: (alert: FinishedAlert) => void | Promise<void>;
+  /** false: this server only takes subscriptions (tests that drive a sender themselves). */
+  sender?: false | Partial<Omit<SenderOptions, 'db' | 'settings' | 'origins'>>;
+}
+
+/**
+ * Where endpoints may be: the configured push services, or else this server's own
+ * local push service, known once the server listens.
+ */
+function pushOrigins(app: FastifyInstance, settings: ServerSettings): () => readonly string[] {
+  const given = settings.alerts.pushServiceOrigins;
+  if (given.length > 0) return () => given;
+  return () => {
+    if (!settings.sandboxes) return [];
+    const address = app.server.address() as AddressInfo | null;
+    if (!address || typeof address !== 'object') return [];
+    return [`http://127.0.0.1:${address.port}`, `http://localhost:${address.port}`];
+  };
+}
+
+export function installAlerts(app: FastifyInstance, db: Db, settings: ServerSettings, now: () => number, opts: AlertOptions = {}): void {
+  const origins = pushOrigins(app, settings);
+  alertRoutes(app, { subscriptions: subscriptionStore(db), vapidPublicKey: settings.alerts.vapidPublicKey, origins, now });
+  const holder: { sender?: AlertSender } = {};
+  app.decorate('alerts', holder);
+  if (opts.sender === false || !settings.alerts.vapidPublicKey) return;
+  const senderOpts = opts.sender ?? {};
+  // Started once listening, so it knows the local push service's origin; stopped before close.
+  app.addHook('onReady', async () => {
+    holder.sender = startAlertSender({ db, settings: settings.alerts, origins, onFinished: opts.onAlertSent, now, ...senderOpts });
+  });
+  app.addHook('preClose', async () => {
+    await holder.sender?.close();
+  });
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    alerts: { sender?: AlertSender };
+  }
+}
