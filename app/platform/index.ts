@@ -4,6 +4,7 @@ import { webBridge, type Bridge } from './bridge';
 import { isPhoneShell, phoneBridge, type PhoneWindow } from './bridge-phone';
 import { phoneBrowser, webBrowser, type InAppBrowserService } from './browser';
 import { fetchHttp, type Http } from './http';
+import { phonePush, webPush, type PushPluginWindow, type PushService } from './push';
 import { createScreens, type ScreenFramework } from './screens';
 import { webStores, type Stores } from './stores';
 
@@ -13,6 +14,7 @@ export interface Platform {
   stores: Stores;
   http: Http;
   browser: InAppBrowserService;
+  push: PushService;
 }
 
 export interface PlatformOptions {
@@ -28,5 +30,6 @@ export function createPlatform(win: Window, options: PlatformOptions): Platform 
     stores: webStores(win),
     http: fetchHttp(options.requestTimeoutMs),
     browser: phone ? phoneBrowser(win as PhoneWindow) : webBrowser(win, options.siteOrigins),
+    push: phone ? phonePush(win as PushPluginWindow) : webPush(win as Window & typeof globalThis),
   };
 }

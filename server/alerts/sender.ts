@@ -132,7 +132,7 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
   };
 
   const sendAlert = async (alert: NonNullable<Awaited<ReturnType<typeof queue.claim>>>) => {
-    const payload = alertPayload(alert.topic, alert.item_id, alert.title);
+    const payload = await alertPayload(opts.db, alert.topic, alert.item_id, alert.title, now());
     const topicHeader = `${alert.topic}-${alert.item_id}`;
     let after = alert.done_through;
     for (;;) {
