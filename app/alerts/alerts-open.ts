@@ -1,8 +1,8 @@
 // Opening a tapped alert: the news item or the event it announced, as any other
 // opening does (from the kept copy when offline).
-import { itemKinds } from '../shell/item-kinds';
+import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
-import { LoadNewsPage } from '../news';
+import { itemKinds } from '../shell/item-kinds';
 
 interface AlertData {
   topic: 'news' | 'events';
@@ -20,15 +20,15 @@ function asAlert(data: unknown): AlertData | null {
 export function OpenAlert(data: unknown): void {
   const alert = asAlert(data);
   if (!alert) return;
-  if (alert.topic === 'events') {
-    if (alert.date_id) itemKinds.EVENT?.open?.(alert.date_id);
-    else GoToPage('#events-page');
+  if (alert.topic === 'news') {
+    itemKinds.NEWS?.openId?.(alert.id);
     return;
   }
-  // The item's row in the list, which the news screen opens as a kept item.
-  LoadNewsPage(() => {
-    const row = document.querySelector<HTMLElement>(`#news-list > li.news-row[data-newsid="${alert.id}"]`)?.dataset.row;
-    if (row) itemKinds.NEWS?.open?.(Number(row));
-    else GoToPage('#news-page');
-  });
+  const date = alert.date_id;
+  if (!date) {
+    GoToPage('#events-page');
+    return;
+  }
+  // A new event is not in the kept copy yet: fetch the list first (kept, offline).
+  void globals.api.LoadEvents(() => itemKinds.EVENT?.open?.(date), true, -1);
 }

@@ -53,6 +53,8 @@ export function webPush(win: Window & Pick<typeof globalThis, 'Notification'>): 
       const msg = e.data as { type?: string; alert?: unknown } | null;
       if (msg?.type === OPEN_MESSAGE) for (const fn of opened) fn(msg.alert);
     });
+    // Messages from the worker are held back until this is called.
+    nav.serviceWorker.startMessages();
   }
   // Opened by a notification while the app was closed: the data came in the address.
   const url = new URL(win.location.href);

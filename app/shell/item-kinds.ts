@@ -8,6 +8,8 @@ export interface ItemKind {
   screen?: string;
   /** Opens a kept favourite on its screen: its row number, or a photo's address. */
   open?(key: number | string): void;
+  /** Opens the item with this id, fresh from the network when there is one (a tapped news alert). */
+  openId?(id: number): void;
   /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
   keep?(): boolean | null;
   /** The id of the item its screen shows. */
