@@ -2,7 +2,8 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'var/**', 'node_modules/**'] },
+  // phone/'s www, platforms and plugins are made by its prepare command.
+  { ignores: ['dist/**', 'var/**', 'node_modules/**', 'phone/www/**', 'phone/platforms/**', 'phone/plugins/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -3,7 +3,7 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
-import { appSettingsDefine } from './config/app-settings.ts';
+import { appSettingsDefine, isPhoneMode } from './config/app-settings.ts';
 
 const START_PATH_BUDGET_KB = 40;
 
@@ -69,6 +69,17 @@ function contentSecurityPolicy(mapsOrigin: string): Plugin {
   };
 }
 
+/** The phone build alone loads the shell's bridge; a classic script, so it runs before the app's deferred module. */
+function cordovaScript(): Plugin {
+  return {
+    name: 'talverd-cordova-script',
+    transformIndexHtml: {
+      order: 'post',
+      handler: () => [{ tag: 'script', attrs: { src: 'cordova.js' }, injectTo: 'head' }],
+    },
+  };
+}
+
 /** Prints what the start path weighs, gzipped, against the budget. */
 function startPathSize(): Plugin {
   return {
@@ -106,15 +117,21 @@ function startPathSize(): Plugin {
 
 export default defineConfig(({ mode }) => {
   const env = { ...process.env, ...loadEnv(mode, process.cwd(), 'VITE_') };
+  const phone = isPhoneMode(mode);
+  const define = appSettingsDefine(mode, env);
+  const setting = (key: string): string => JSON.parse(define[`import.meta.env.${key}`] ?? '""') as string;
+  // A build told where the stack is (the local phone build) loads the maps library from there, not from its own origin.
+  const mapsOrigin = setting('VITE_MAPS_ORIGIN') || setting('VITE_STACK_ORIGIN');
   return {
     root: here('./app/www'),
     // Relative addresses, so the same bundle runs from a phone shell's files.
     base: './',
     publicDir: 'public',
-    define: appSettingsDefine(mode, env),
+    define,
     logLevel: 'info',
     build: {
-      outDir: here('./dist/www'),
+      // The phone shell's project takes its files from its own www/.
+      outDir: here(phone ? './phone/www' : './dist/www'),
       emptyOutDir: true,
       target: 'es2020',
       rollupOptions: {
@@ -124,6 +141,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    plugins: [contentSecurityPolicy(env.VITE_MAPS_ORIGIN ?? ''), serviceWorker(), startPathSize()],
+    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), phone && cordovaScript()],
   };
 });

@@ -6,6 +6,8 @@
 const env = (import.meta.env ?? {}) as ImportMetaEnv;
 
 function servedFrom(): { origin: string; host: string; hostname: string } {
+  // A local phone build is served by its shell, so it is told where the stack is.
+  if (env.VITE_STACK_ORIGIN) return new URL(env.VITE_STACK_ORIGIN);
   const loc = globalThis.location;
   if (loc && /^https?:$/.test(loc.protocol)) return { origin: loc.origin, host: loc.host, hostname: loc.hostname };
   return { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080', hostname: '127.0.0.1' };

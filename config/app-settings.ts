@@ -36,21 +36,34 @@ const optional = [
   'VITE_SITE_ORIGINS',
   'VITE_SITE_SCHEME',
   'VITE_MAP_LOAD_TIMEOUT_MS',
+  'VITE_STACK_ORIGIN',
 ];
 
 export const RELEASE_MODE = 'release';
+/** The phone shell's build: the same bundle, with `cordova.js` loaded first. */
+export const PHONE_MODE = 'phone';
+export const PHONE_RELEASE_MODE = 'phone-release';
 
-function isHttps(address: string): boolean {
+export const isPhoneMode = (mode: string): boolean => mode === PHONE_MODE || mode === PHONE_RELEASE_MODE;
+const isReleaseMode = (mode: string): boolean => mode === RELEASE_MODE || mode === PHONE_RELEASE_MODE;
+
+/** Where a local phone build finds the stack: a phone's web view has no origin of the stack's to follow. */
+const LOCAL_STACK_ORIGIN = 'http://127.0.0.1:8080';
+
+function protocolOf(address: string): string {
   try {
-    return new URL(address).protocol === 'https:';
+    return new URL(address).protocol;
   } catch {
-    return false;
+    return '';
   }
 }
 
+const isHttps = (address: string): boolean => protocolOf(address) === 'https:';
+const isHttpAddress = (address: string): boolean => ['http:', 'https:'].includes(protocolOf(address));
+
 /** The `define` table that puts every setting into `import.meta.env`. */
 export function appSettingsDefine(mode: string, env: Record<string, string | undefined>): Record<string, string> {
-  const release = mode === RELEASE_MODE;
+  const release = isReleaseMode(mode);
   const values: Record<string, string> = {};
   if (release) {
     const missing = [...Object.keys(withLocalDefault), ...derivedFromOrigin].filter((k) => !env[k]);
@@ -63,8 +76,12 @@ export function appSettingsDefine(mode: string, env: Record<string, string | und
   } else if (env.VITE_SITE_SCHEME && !['http', 'https'].includes(env.VITE_SITE_SCHEME)) {
     throw new Error('VITE_SITE_SCHEME is "http" or "https"');
   }
+  if (env.VITE_STACK_ORIGIN && !isHttpAddress(env.VITE_STACK_ORIGIN)) {
+    throw new Error('VITE_STACK_ORIGIN is an http or https origin');
+  }
   for (const [key, fallback] of Object.entries(withLocalDefault)) values[key] = env[key] || (release ? '' : fallback);
   for (const key of [...derivedFromOrigin, ...optional]) values[key] = env[key] ?? '';
+  if (mode === PHONE_MODE && !values.VITE_STACK_ORIGIN) values.VITE_STACK_ORIGIN = LOCAL_STACK_ORIGIN;
   const define: Record<string, string> = {};
   for (const [key, value] of Object.entries(values)) define[`import.meta.env.${key}`] = JSON.stringify(value);
   return define;

@@ -1,10 +1,12 @@
-// Draws the app's own pictures from the SVG below into app/www/public/images.
+// Draws the app's own pictures from the SVG below into app/www/public/images, and the
+// phone shell's icons and splash screens into phone/res.
 // Run it again after changing a drawing: `npx tsx scripts/draw-images.ts [name ...]`.
 import { mkdirSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { launchChromium } from '../e2e/chromium';
 
 const out = fileURLToPath(new URL('../app/www/public/images/', import.meta.url));
+const phoneRes = fileURLToPath(new URL('../phone/res/', import.meta.url));
 
 const navy = '#16324f';
 const gold = '#f2b705';
@@ -14,6 +16,10 @@ interface Drawing {
   width: number;
   height: number;
   svg: string;
+  /** Folder of the file; the app's images by default. */
+  dir?: string;
+  /** Drawn on white where the platform refuses transparency (iOS app icons). */
+  opaque?: boolean;
 }
 
 const titleSvg = (scale: number) => `
@@ -23,6 +29,15 @@ const titleSvg = (scale: number) => `
     <text x="244" y="45" text-anchor="middle" font-family="'DejaVu Sans', Arial, sans-serif" font-size="32" font-weight="700" fill="${navy}">MP</text>
     <text x="6" y="68" font-family="'DejaVu Sans', Arial, sans-serif" font-size="12.5" fill="#dce6f0" letter-spacing="2.2">YOUR VOICE IN PARLIAMENT</text>
   </svg>`;
+
+/** The badge of the app icon, on a 192-unit square. */
+const badge = `
+  <text x="96" y="118" text-anchor="middle" font-family="Georgia, 'DejaVu Serif', serif" font-size="104" font-weight="700" fill="#fff">T</text>
+  <rect x="52" y="134" width="88" height="30" rx="8" fill="${gold}"/>
+  <text x="96" y="157" text-anchor="middle" font-family="'DejaVu Sans', Arial, sans-serif" font-size="24" font-weight="700" fill="${navy}">MP</text>`;
+
+const square = (size: number, body: string) =>
+  `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">${body}</svg>`;
 
 const drawings: Drawing[] = [
   { file: 'home_title_small.png', width: 300, height: 72, svg: titleSvg(1) },
@@ -107,10 +122,7 @@ const drawings: Drawing[] = [
     width: size,
     height: size,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
-      <rect width="192" height="192" rx="38" fill="${navy}"/>
-      <text x="96" y="118" text-anchor="middle" font-family="Georgia, 'DejaVu Serif', serif" font-size="104" font-weight="700" fill="#fff">T</text>
-      <rect x="52" y="134" width="88" height="30" rx="8" fill="${gold}"/>
-      <text x="96" y="157" text-anchor="middle" font-family="'DejaVu Sans', Arial, sans-serif" font-size="24" font-weight="700" fill="${navy}">MP</text></svg>`,
+      <rect width="192" height="192" rx="38" fill="${navy}"/>${badge}</svg>`,
   })),
   // Maskable: the badge scaled into the central safe zone (a circle of 80% of the width),
   // on a background that fills the whole square for the launcher's own mask.
@@ -120,29 +132,83 @@ const drawings: Drawing[] = [
     height: size,
     svg: `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 192 192">
       <rect width="192" height="192" fill="${navy}"/>
-      <g transform="translate(96 96) scale(0.62) translate(-96 -96)">
-        <text x="96" y="118" text-anchor="middle" font-family="Georgia, 'DejaVu Serif', serif" font-size="104" font-weight="700" fill="#fff">T</text>
-        <rect x="52" y="134" width="88" height="30" rx="8" fill="${gold}"/>
-        <text x="96" y="157" text-anchor="middle" font-family="'DejaVu Sans', Arial, sans-serif" font-size="24" font-weight="700" fill="${navy}">MP</text>
-      </g></svg>`,
+      <g transform="translate(96 96) scale(0.62) translate(-96 -96)">${badge}</g></svg>`,
   })),
+  ...phoneDrawings(),
 ];
 
+/** Icons and splash screens at the sizes Android and iOS ask for in phone/config.xml. */
+function phoneDrawings(): Drawing[] {
+  const android = `${phoneRes}icon/android/`;
+  const ios = `${phoneRes}icon/ios/`;
+  // Launcher icons are 48 dp, adaptive layers 108 dp with the badge inside the central 66 dp.
+  const densities: [string, number][] = [['ldpi', 0.75], ['mdpi', 1], ['hdpi', 1.5], ['xhdpi', 2], ['xxhdpi', 3], ['xxxhdpi', 4]];
+  const iosIcons: [string, number][] = [
+    ['icon-1024', 1024], ['icon-20@2x', 40], ['icon-20@3x', 60], ['icon-29@2x', 58], ['icon-29@3x', 87], ['icon-40@2x', 80],
+    ['icon-40@3x', 120], ['icon-60@3x', 180], ['icon-76@2x', 152], ['icon-83.5@2x', 167],
+  ];
+  const splash = (size: number) =>
+    square(size, `<rect width="192" height="192" fill="${navy}"/><g transform="translate(96 96) scale(0.16) translate(-96 -96)">${badge}</g>`);
+  return [
+    ...densities.flatMap(([name, scale]): Drawing[] => {
+      const icon = Math.round(48 * scale);
+      const layer = Math.round(108 * scale);
+      return [
+        { dir: android, file: `${name}.png`, width: icon, height: icon, svg: square(icon, `<rect width="192" height="192" rx="38" fill="${navy}"/>${badge}`) },
+        {
+          dir: android,
+          file: `${name}-foreground.png`,
+          width: layer,
+          height: layer,
+          svg: square(layer, `<g transform="translate(96 96) scale(0.5) translate(-96 -96)">${badge}</g>`),
+        },
+        { dir: android, file: `${name}-background.png`, width: layer, height: layer, svg: square(layer, `<rect width="192" height="192" fill="${navy}"/>`) },
+      ];
+    }),
+    ...iosIcons.map(([name, size]): Drawing => ({
+      dir: ios,
+      file: `${name}.png`,
+      width: size,
+      height: size,
+      opaque: true,
+      svg: square(size, `<rect width="192" height="192" fill="${navy}"/>${badge}`),
+    })),
+    // Android 12's splash: an icon of 288 dp (drawn for xxxhdpi) whose inner circle of 192 dp shows.
+    {
+      dir: `${phoneRes}screen/android/`,
+      file: 'splash-icon.png',
+      width: 1152,
+      height: 1152,
+      svg: square(1152, `<g transform="translate(96 96) scale(0.5) translate(-96 -96)">${badge}</g>`),
+    },
+    // iOS launch screens: one square image per scale, cropped to the screen by the storyboard.
+    ...['2x', '3x'].map((scale): Drawing => ({
+      dir: `${phoneRes}screen/ios/`,
+      file: `Default@${scale}~universal~anyany.png`,
+      width: 2732,
+      height: 2732,
+      opaque: true,
+      svg: splash(2732),
+    })),
+  ];
+}
+
 async function main(): Promise<void> {
-  mkdirSync(out, { recursive: true });
   const browser = await launchChromium();
   const page = await browser.newPage({ deviceScaleFactor: 1 });
   // Names given on the command line draw only the pictures whose file names contain one of them.
   const only = process.argv.slice(2);
   for (const d of drawings.filter((x) => !only.length || only.some((o) => x.file.includes(o)))) {
+    const dir = d.dir ?? out;
+    mkdirSync(dir, { recursive: true });
     await page.setViewportSize({ width: d.width, height: d.height });
     await page.setContent(`<html><body style="margin:0;background:transparent">${d.svg}</body></html>`);
     const jpeg = d.file.endsWith('.jpg');
     await page.screenshot({
-      path: out + d.file,
+      path: dir + d.file,
       type: jpeg ? 'jpeg' : 'png',
       quality: jpeg ? 82 : undefined,
-      omitBackground: !jpeg,
+      omitBackground: !jpeg && !d.opaque,
       clip: { x: 0, y: 0, width: d.width, height: d.height },
     });
     console.log(`drew ${d.file}`);

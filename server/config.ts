@@ -65,9 +65,11 @@ function parseHosts(text: string | undefined, host: string, publicUrl: string): 
   });
 }
 
+/** The phone shells' web views: phone/config.xml gives Android https://localhost and iOS app://localhost. */
 export const DEFAULT_APP_ORIGINS = [
   'http://localhost',
   'https://localhost',
+  'app://localhost',
   'capacitor://localhost',
   'ionic://localhost',
 ];

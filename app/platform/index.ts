@@ -6,7 +6,8 @@ import { phoneBrowser, webBrowser, type InAppBrowserService } from './browser';
 import { fetchHttp, type Http } from './http';
 import { phonePush, webPush, type PushPluginWindow, type PushService } from './push';
 import { createScreens, type ScreenFramework } from './screens';
-import { webStores, type Stores } from './stores';
+import { PrefixedStore, webStores, type Stores } from './stores';
+import { SecureStore, type SecureStorageConstructor } from './stores-secure';
 
 export interface Platform {
   screens: ScreenFramework;
@@ -24,12 +25,24 @@ export interface PlatformOptions {
 
 export function createPlatform(win: Window, options: PlatformOptions): Platform {
   const phone = isPhoneShell(win);
+  const bridge = phone ? phoneBridge(win as PhoneWindow) : webBridge(win);
   return {
     screens: createScreens(win.document, win),
-    bridge: phone ? phoneBridge(win as PhoneWindow) : webBridge(win),
-    stores: webStores(win),
+    bridge,
+    stores: phone ? phoneStores(win as PhoneWindow, bridge) : webStores(win),
     http: fetchHttp(options.requestTimeoutMs),
     browser: phone ? phoneBrowser(win as PhoneWindow) : webBrowser(win, options.siteOrigins),
     push: phone ? phonePush(win as PushPluginWindow) : webPush(win as Window & typeof globalThis),
   };
+}
+
+/** The web stores, with the credentials moved to the keychain once the plugins are ready. */
+function phoneStores(win: PhoneWindow, bridge: Bridge): Stores {
+  const stores = webStores(win);
+  const secure = new SecureStore(stores.protected as PrefixedStore, (line) => console.log(line));
+  bridge.onReady(() => {
+    const plugins = win.cordova?.plugins as { SecureStorage?: SecureStorageConstructor } | undefined;
+    void secure.open(plugins?.SecureStorage, 'talverd_mp');
+  });
+  return { ...stores, protected: secure };
 }

@@ -37,6 +37,9 @@ export class MemoryStore implements KeyValueStore {
   removeItem(key: string): void {
     this.items.delete(key);
   }
+  keys(): string[] {
+    return [...this.items.keys()];
+  }
 }
 
 /** Keys under a prefix of another store, so two stores can share one web storage. */
@@ -54,6 +57,21 @@ export class PrefixedStore implements KeyValueStore {
   removeItem(key: string): void {
     this.base.removeItem(this.prefix + key);
   }
+  /** The keys under the prefix, where the base store can list its own (web storage and memory can). */
+  keys(): string[] {
+    return listKeys(this.base)
+      .filter((k) => k.startsWith(this.prefix))
+      .map((k) => k.slice(this.prefix.length));
+  }
+}
+
+function listKeys(store: KeyValueStore): string[] {
+  const s = store as Partial<Pick<Storage, 'length' | 'key'> & { keys: () => string[] }>;
+  if (typeof s.keys === 'function') return s.keys();
+  if (typeof s.key !== 'function' || typeof s.length !== 'number') return [];
+  const out: string[] = [];
+  for (let i = 0; i < s.length; i++) out.push(s.key(i) as string);
+  return out;
 }
 
 function webStorage(get: () => Storage): KeyValueStore {

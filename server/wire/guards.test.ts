@@ -22,7 +22,7 @@ describe('origins', () => {
       },
     });
 
-  it.each(['http://localhost', 'https://localhost', 'capacitor://localhost', 'ionic://localhost'])(
+  it.each(['http://localhost', 'https://localhost', 'app://localhost', 'capacitor://localhost', 'ionic://localhost'])(
     'lets the app shell at %s read with CORS headers',
     async (origin) => {
       const res = await cms.app.inject({ url: '/api/news', headers: { origin } });

@@ -18,9 +18,6 @@ export class FakeStore extends MemoryStore {
     if (after > this.quota) throw new DOMException('The quota has been exceeded.', 'QuotaExceededError');
     super.setItem(key, text);
   }
-  keys(): string[] {
-    return [...this.items.keys()];
-  }
 }
 
 export function fakeStores(quota = Infinity): Stores & { persistent: FakeStore; session: FakeStore } {
