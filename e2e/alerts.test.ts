@@ -94,9 +94,14 @@ describe('news alerts', () => {
     // given the same notificationclick event the browser would dispatch.
     const [worker] = context.serviceWorkers();
     await worker.evaluate(async () => {
-      const scope = self as unknown as ServiceWorkerGlobalScope;
+      // Worker-only names, typed here as the worker has them.
+      const scope = self as unknown as {
+        registration: { getNotifications(): Promise<unknown[]> };
+        NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
+        dispatchEvent(e: Event): boolean;
+      };
       const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new NotificationEvent('notificationclick', { notification }));
+      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
     });
     await waitForScreen(page, 'news-detail-page');
     expect(await page.locator('#news-detail').textContent()).toContain(`${title}: the details.`);

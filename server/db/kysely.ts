@@ -2,7 +2,7 @@
 // file under DATA_DIR) or PostgreSQL (DATABASE_URL), with its schema brought up
 // to date, a cheap readiness check, and a stamp that moves with every commit.
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, PostgresDialect, SqliteDialect, type Driver, sql } from 'kysely';
+import { CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect, type Driver, sql } from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { migratePostgres, migrateSqlite } from './migrate.ts';
@@ -34,13 +34,20 @@ export interface StorageOptions {
   migrations?: readonly Migration[];
   /** Connections per process, PostgreSQL only. */
   poolSize?: number;
+  /** Told every statement run, as sent with its parameters (for tests and diagnosis). */
+  onQuery?: (sql: string, parameters: readonly unknown[]) => void;
 }
 
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   const migrations = opts.migrations ?? MIGRATIONS;
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, migrations, opts.poolSize ?? 10);
+  const log = opts.onQuery
+    ? (event: LogEvent) => {
+        if (event.level === 'query') opts.onQuery!(event.query.sql, event.query.parameters);
+      }
+    : undefined;
+  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, migrations, opts.poolSize ?? 10, log);
   if (!opts.sqliteFile) throw new Error('no database: neither DATABASE_URL nor a SQLite file');
-  return openSqlite(opts.sqliteFile, migrations);
+  return openSqlite(opts.sqliteFile, migrations, log);
 }
 
 /** For /readyz and the like: one cheap query, false rather than an error. */
@@ -78,7 +85,7 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
-function openSqlite(file: string, migrations: readonly Migration[]): Storage {
+function openSqlite(file: string, migrations: readonly Migration[], log?: (event: LogEvent) => void): Storage {
   const raw = openSqliteFile(file);
   try {
     migrateSqlite(raw, migrations);
@@ -86,7 +93,7 @@ function openSqlite(file: string, migrations: readonly Migration[]): Storage {
     raw.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }) });
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }), log });
   // total_changes() counts this connection's own writes, data_version the commits of
   // other processes (the content command); both are cheap and never wait.
   const changes = raw.prepare('SELECT total_changes()').pluck();
@@ -115,7 +122,12 @@ function getTypeParser(oid: number, format?: 'text' | 'binary') {
   return pg.types.getTypeParser(oid, format as 'text');
 }
 
-async function openPostgres(url: string, migrations: readonly Migration[], poolSize: number): Promise<Storage> {
+async function openPostgres(
+  url: string,
+  migrations: readonly Migration[],
+  poolSize: number,
+  log?: (event: LogEvent) => void,
+): Promise<Storage> {
   const pool = new pg.Pool({
     connectionString: url,
     max: poolSize,
@@ -126,15 +138,18 @@ async function openPostgres(url: string, migrations: readonly Migration[], poolS
     types: { getTypeParser } as pg.CustomTypesConfig,
     application_name: 'talverd-cms',
   });
-  // An idle connection the server dropped: the pool makes a new one when next needed.
+  // A connection the database dropped: the pool makes a new one when next needed. An
+  // idle one reports it to the pool; one in use to itself, where the query in hand fails
+  // with it (503), and nothing else may hear of it: an unheard 'error' ends the process.
   pool.on('error', () => {});
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool, migrations);
   } catch (err) {
     await pool.end();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
 
   // Callers that arrive while a read is out wait for the next one, which starts after
   // they asked: so what they get was committed no earlier than their question.

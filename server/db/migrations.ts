@@ -387,6 +387,16 @@ export const MIGRATIONS: readonly Migration[] = [
   },
   {
     version: 4,
+    description: 'the forum wall in order of activity',
+    sqlite: `
+      CREATE INDEX forum_topics_by_activity ON forum_topics (last_post_at DESC, id DESC);
+    `,
+    postgres: `
+      CREATE INDEX forum_topics_by_activity ON forum_topics (last_post_at DESC, id DESC);
+    `,
+  },
+  {
+    version: 5,
     description: 'news alert subscriptions and the alerts waiting to be sent',
     sqlite: `
       -- What a device gave when it asked for alerts; nothing else about the person.

@@ -9,7 +9,7 @@ import { buildApp } from '../app.ts';
 import { type ServerSettings, loadSettings } from '../config.ts';
 import { openStores, type Stores } from '../content/stores.ts';
 import { dataPaths, type DataPaths } from '../data-paths.ts';
-import { type Engine, type Storage, openStorage } from '../db/kysely.ts';
+import { type Engine, type Storage, type StorageOptions, openStorage } from '../db/kysely.ts';
 import { freshDatabase } from './postgres.ts';
 import { facebookTokenFor } from '../sandbox/facebook/index.ts';
 import { twitterCredentialFor } from '../sandbox/twitter/index.ts';
@@ -58,10 +58,13 @@ declare module 'vitest' {
 }
 
 /** A new, empty database of the suite's engine: a file in `paths`, or a database of its own on the test cluster. */
-export async function testStorage(paths: DataPaths): Promise<{ storage: Storage; url: string; drop(): Promise<void> }> {
-  if (TEST_ENGINE === 'sqlite') return { storage: await openStorage({ sqliteFile: paths.database }), url: '', drop: async () => {} };
+export async function testStorage(
+  paths: DataPaths,
+  options: Pick<StorageOptions, 'onQuery'> = {},
+): Promise<{ storage: Storage; url: string; drop(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') return { storage: await openStorage({ ...options, sqliteFile: paths.database }), url: '', drop: async () => {} };
   const db = await freshDatabase(inject('postgresUrl'));
-  return { storage: await openStorage({ databaseUrl: db.url }), url: db.url, drop: db.drop };
+  return { storage: await openStorage({ ...options, databaseUrl: db.url }), url: db.url, drop: db.drop };
 }
 
 export async function testCms(overrides: Partial<ServerSettings> = {}, now?: () => number): Promise<TestCms> {
