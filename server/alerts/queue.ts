@@ -72,6 +72,11 @@ export function alertQueue(db: Db) {
         .execute();
     },
 
+    /** Lets another sender take the alert at once (this one is stopping). */
+    async release(id: number): Promise<void> {
+      await db.updateTable('alert_queue').set({ claimed_until: 0 }).where('id', '=', id).where('finished_at', 'is', null).execute();
+    },
+
     async finish(id: number, nowSec: number): Promise<AlertTally & { topic: Topic; item_id: number; title: string }> {
       const row = await db
         .updateTable('alert_queue')

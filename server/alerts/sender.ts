@@ -136,7 +136,7 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
     const topicHeader = `${alert.topic}-${alert.item_id}`;
     let after = alert.done_through;
     for (;;) {
-      if (closed) return;
+      if (closed) return queue.release(alert.id);
       const page = await subs.page(alert.topic, after, pageSize);
       if (page.length === 0) break;
       const tally: AlertTally = { sent: 0, removed: 0, failed: 0 };

@@ -32,10 +32,12 @@ export function subscriptionStore(db: Db) {
           const added = await trx
             .insertInto('alert_subscriptions')
             .values({ endpoint: sub.endpoint, p256dh: sub.p256dh, auth: sub.auth, topics: joined, created_at: nowSec })
-            .onConflict((oc) => oc.column('endpoint').doNothing())
+            .onConflict((oc) => oc.column('endpoint').doUpdateSet({ topics: joined }).where('alert_subscriptions.auth', '=', sub.auth))
+            .returning('created_at')
             .executeTakeFirst();
-          // Another server stored the same endpoint meanwhile: ask again.
-          return Number(added.numInsertedOrUpdatedRows ?? 0) === 1 ? 'created' : 'not-holder';
+          // Another server stored the same endpoint meanwhile: changed if it was this device's.
+          if (!added) return 'not-holder';
+          return added.created_at === nowSec ? 'created' : 'updated';
         }
         if (!sameSecret(old.auth, sub.auth)) return 'not-holder';
         await trx.updateTable('alert_subscriptions').set({ p256dh: sub.p256dh, topics: joined }).where('id', '=', old.id).execute();
