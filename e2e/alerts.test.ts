@@ -86,23 +86,26 @@ describe('news alerts', () => {
     });
     await cdp.send('ServiceWorker.enable');
     await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(stackUrl()).origin, registrationId: await registrationId, data: payload });
-    await page.waitForFunction(async () => (await (await navigator.serviceWorker.ready).getNotifications()).length > 0);
-    const shown = await page.evaluate(async () => (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({ title: n.title, body: n.body, tag: n.tag })));
-    expect(shown).toEqual([{ title: 'Talverd MP news', body: title, tag: `news-${id}` }]);
-
-    // A click on a system notification cannot be made in headless Chromium: the worker is
-    // given the same notificationclick event the browser would dispatch.
+    // The notification as the worker showed it; a click on a system notification cannot
+    // be made in headless Chromium, so the worker is given the notificationclick event
+    // the browser would dispatch, at once (some builds close notifications soon).
     const [worker] = context.serviceWorkers();
-    await worker.evaluate(async () => {
+    const shown = await worker.evaluate(async () => {
       // Worker-only names, typed here as the worker has them.
       const scope = self as unknown as {
-        registration: { getNotifications(): Promise<unknown[]> };
+        registration: { getNotifications(): Promise<Array<{ title: string; body: string; tag: string }>> };
         NotificationEvent: new (type: string, init: { notification: unknown }) => Event;
         dispatchEvent(e: Event): boolean;
       };
-      const [notification] = await scope.registration.getNotifications();
-      scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification }));
+      let list = await scope.registration.getNotifications();
+      for (let i = 0; i < 100 && list.length === 0; i++) {
+        await new Promise((r) => setTimeout(r, 50));
+        list = await scope.registration.getNotifications();
+      }
+      if (list[0]) scope.dispatchEvent(new scope.NotificationEvent('notificationclick', { notification: list[0] }));
+      return list.map((n) => ({ title: n.title, body: n.body, tag: n.tag }));
     });
+    expect(shown).toEqual([{ title: 'Talverd MP news', body: title, tag: `news-${id}` }]);
     await waitForScreen(page, 'news-detail-page');
     expect(await page.locator('#news-detail').textContent()).toContain(`${title}: the details.`);
   });

@@ -98,7 +98,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const net = networks(app, opts.settings);
   configureTokenVerifier(net, deps.now, sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
-  installAlerts(app, opts.stores.db, opts.settings, deps.now, opts.alerts);
+  installAlerts(app, opts.stores.db, opts.settings, deps.now, { quiet, ...opts.alerts });
   installSandboxes(app, opts.settings);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);
 

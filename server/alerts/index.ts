@@ -10,8 +10,9 @@ import { subscriptionStore } from './subscriptions.ts';
 export interface AlertOptions {
   /** The audit log's entry for each alert sent. */
   onAlertSent?: (alert: FinishedAlert) => void | Promise<void>;
-  /** false: this server only takes subscriptions (tests that drive a sender themselves). */
-  sender?: false | Partial<Omit<SenderOptions, 'db' | 'settings' | 'origins'>>;
+  quiet?: boolean;
+  /** The sender's pace and retries, for tests and benchmarks. */
+  sender?: Partial<Omit<SenderOptions, 'db' | 'settings' | 'origins'>>;
 }
 
 /**
@@ -34,11 +35,13 @@ export function installAlerts(app: FastifyInstance, db: Db, settings: ServerSett
   alertRoutes(app, { subscriptions: subscriptionStore(db), vapidPublicKey: settings.alerts.vapidPublicKey, origins, now });
   const holder: { sender?: AlertSender } = {};
   app.decorate('alerts', holder);
-  if (opts.sender === false || !settings.alerts.vapidPublicKey) return;
+  if (!settings.alerts.vapidPublicKey) return;
   const senderOpts = opts.sender ?? {};
-  // Started once listening, so it knows the local push service's origin; stopped before close.
+  // Started with the server and stopped before it closes; the local push service's origin is read as each message goes.
   app.addHook('onReady', async () => {
-    holder.sender = startAlertSender({ db, settings: settings.alerts, origins, onFinished: opts.onAlertSent, now, ...senderOpts });
+    // One short line per alert sent, and when sending pauses; nothing about the devices.
+    const log = opts.quiet ? undefined : (line: string) => console.log(line);
+    holder.sender = startAlertSender({ db, settings: settings.alerts, origins, onFinished: opts.onAlertSent, now, log, ...senderOpts });
   });
   app.addHook('preClose', async () => {
     await holder.sender?.close();

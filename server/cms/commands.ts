@@ -1,7 +1,6 @@
 // The commands of the content command, separate from the process around them.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
-import webpush from 'web-push';
 import { subscriptionCounts } from '../alerts/publish.ts';
 import { ContentError, readJson } from './fields.ts';
 import { type AlertChoice, importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
@@ -117,6 +116,8 @@ export async function runCommand(args: readonly string[], stores: Stores, paths:
     }
     case 'alerts': {
       if (rest[0] === 'keys' && rest.length === 1) {
+        // Loaded here only: every other command starts without it.
+        const { default: webpush } = await import('web-push');
         const pair = webpush.generateVAPIDKeys();
         return `VAPID_PUBLIC_KEY=${pair.publicKey}\nVAPID_PRIVATE_KEY=${pair.privateKey}`;
       }

@@ -35,7 +35,7 @@ export async function importNews(stores: Stores, data: unknown, nowSec: number, 
   return stores.transaction(async (tx) => {
     const ids: number[] = [];
     for (const n of items) {
-      const isNew = n.id === undefined || (await tx.news.published(n.id, Infinity)) === undefined;
+      const isNew = n.id === undefined || (await tx.news.published(n.id, Number.MAX_SAFE_INTEGER)) === undefined;
       const id = await tx.news.upsert(n);
       ids.push(id);
       // In the import's transaction: the alert is queued exactly when the item is saved.
