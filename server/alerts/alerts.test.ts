@@ -149,6 +149,18 @@ describe('sending alerts', () => {
     expect((await received(news)).received).toBe(2);
   });
 
+  it("sends an event with the date the app opens, and no news item dated ahead", async () => {
+    const sub = await subscribed(['news', 'events']);
+    const dir = tempDir();
+    writeFileSync(join(dir, 'events.json'), JSON.stringify({ name: 'Town hall meeting', dates: [{ date: '2099-06-14' }, { date: '2099-06-21' }] }));
+    const out = await runCommand(['events', join(dir, 'events.json'), '--alert'], cms.stores, cms.paths);
+    const [, eventId, firstDate] = /Saved event (\d+) with date id\(s\) (\d+)/.exec(out)!.map(Number);
+    writeFileSync(join(dir, 'news.json'), JSON.stringify({ title: 'Embargoed', date: '2099-01-01T00:00:00Z' }));
+    await runCommand(['news', join(dir, 'news.json'), '--alert'], cms.stores, cms.paths);
+    await sender().idle();
+    expect((await received(sub)).messages.map((m) => JSON.parse(m.payload))).toEqual([{ topic: 'events', id: eventId, title: 'Town hall meeting', date_id: firstDate }]);
+  });
+
   it('removes a subscription the push service says is gone (410)', async () => {
     const sub = await subscribed(['events']);
     await fetch(sub.endpoint.replace('/send/', '/unsubscribe/'), { method: 'POST' });
