@@ -107,9 +107,12 @@ async function OnSwitchChange(changed: HTMLInputElement): Promise<void> {
     note = ALERT_TEXTS.failed;
   }
   SetBusy(false);
-  if (note === ALERT_TEXTS.refused || note === ALERT_TEXTS.unsupported) ShowSwitches(null);
-  else ShowSwitches(KeptTopics());
   ShowNote(note, true);
+  if (note === ALERT_TEXTS.refused || note === ALERT_TEXTS.unsupported) {
+    ShowSwitches(null);
+    // The switch that had the focus is gone: the focus goes to what says why.
+    $('alerts-note')?.focus();
+  } else ShowSwitches(KeptTopics());
 }
 
 export function WireAlertsPage(): void {

@@ -77,6 +77,7 @@ describe('the News alerts screen', () => {
     if (flipFirst) await flip('news');
     expect(note()).toBe(text);
     expect($('#alerts-switches').hidden).toBe(true);
+    if (flipFirst) expect(document.activeElement?.id).toBe('alerts-note');
     expect(writes()).toEqual([]);
   });
 

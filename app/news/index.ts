@@ -5,7 +5,7 @@ import { GoToPage } from '../shell/goto';
 import { itemKinds } from '../shell/item-kinds';
 import { shareSources } from '../social';
 import { LoadNewsPage } from './news';
-import { KeepShownNews, NewsShareFields, ShowNewsDetail } from './news-detail';
+import { KeepShownNews, KeptShownNews, NewsShareFields, ShowNewsDetail } from './news-detail';
 import { NORMAL_CACHE_TIME, news } from './news-state';
 
 export { LoadNewsPage, LoadNewsTweets, NewsPageOnSwitch, WireNewsPage } from './news';
@@ -30,6 +30,7 @@ itemKinds.NEWS = {
     });
   },
   keep: KeepShownNews,
+  kept: KeptShownNews,
   shown: () => news.current_news_id,
 };
 
