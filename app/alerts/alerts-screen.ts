@@ -1,6 +1,7 @@
 // The News alerts screen: two switches, News and Events, kept on the phone and at the
 // server. Permission is asked only when a switch is first turned on; both off removes
 // the subscription; a refusal or a platform without notifications is said plainly.
+import './alerts.css';
 import { GetConnectionType } from '../shell/device';
 import { globals } from '../shell/globals';
 import { settings } from '../settings';

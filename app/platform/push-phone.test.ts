@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { NATIVE_ENDPOINT_PREFIX, phonePush, type PushPluginWindow } from './push';
+import { pushOnDemand } from './push';
+import { NATIVE_ENDPOINT_PREFIX, phonePush, type PushPluginWindow } from './push-phone';
 
 type Handler = (response: unknown) => void;
 
@@ -70,6 +71,18 @@ describe('the phone push service', () => {
     plugin.emit('notification', { message: 'y', additionalData: { foreground: true, alert: { topic: 'news', id: 4 } } });
     plugin.emit('notification', { message: 'z', additionalData: { foreground: false, coldstart: true, alert: { topic: 'events', id: 5 } } });
     expect(got).toEqual([{ topic: 'news', id: 3 }, { topic: 'events', id: 5 }]);
+  });
+
+  it('loads on first use and misses no opening handler', async () => {
+    const plugin = fakePlugin(true);
+    let loads = 0;
+    const push = pushOnDemand(async () => (loads++, phonePush(plugin.win)));
+    const got: unknown[] = [];
+    push.onOpen((d) => got.push(d));
+    expect(await push.permission()).toBe('granted');
+    plugin.emit('notification', { message: 'x', additionalData: { foreground: false, alert: { topic: 'news', id: 9 } } });
+    expect(got).toEqual([{ topic: 'news', id: 9 }]);
+    expect(loads).toBe(1);
   });
 
   it('is unsupported without the plugin', async () => {
