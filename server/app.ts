@@ -12,7 +12,9 @@ import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
+import { addressRules } from './auth/picture-hosts.ts';
 import { relayRoutes } from './auth/relay.ts';
+import { signOutRoutes } from './auth/sign-out.ts';
 import { configureTokenVerifier } from './auth/verify-token.ts';
 import { type AlertOptions, installAlerts } from './alerts/index.ts';
 import { installSandboxes } from './sandbox/index.ts';
@@ -96,10 +98,11 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
   const net = networks(app, opts.settings);
-  configureTokenVerifier(net, deps.now, sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
+  configureTokenVerifier(net, deps.now, addressRules(opts.settings), sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
   installAlerts(app, opts.stores.db, opts.settings, deps.now, { quiet, ...opts.alerts });
-  installSandboxes(app, opts.settings);
+  signOutRoutes(app);
+  installSandboxes(app, opts.settings, deps.now);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);
 
   return app;

@@ -7,6 +7,8 @@ const local = JSON.parse(readFileSync(new URL('../config/local.json', import.met
   apiAccessCode: string;
   mailingListFormKey: string;
   officialUsername: string;
+  facebookAppSecret: string;
+  twitterConsumerSecret: string;
 };
 
 /** A production server's alert keys (see server/alerts/settings.test.ts). */
@@ -73,6 +75,21 @@ describe('loadSettings', () => {
       twitterApiUrl: 'https://api.twitter.com/',
     });
   });
+
+  it.each(['API_ACCESS_CODE', 'MAILING_LIST_FORM_KEY', 'FACEBOOK_APP_SECRET', 'TWITTER_CONSUMER_SECRET'])(
+    'refuses to start in production with the development %s of config/local.json, naming it',
+    (name) => {
+      const development: Record<string, string> = {
+        API_ACCESS_CODE: local.apiAccessCode,
+        MAILING_LIST_FORM_KEY: local.mailingListFormKey,
+        FACEBOOK_APP_SECRET: local.facebookAppSecret,
+        TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
+      };
+      const own = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+      expect(loadSettings(own).production).toBe(true);
+      expect(() => loadSettings({ ...own, [name]: development[name] })).toThrow(new RegExp(`^${name} is the development value`));
+    },
+  );
 
   it('serves the stand-ins and reaches them in-process unless told otherwise', () => {
     expect(loadSettings({})).toMatchObject({ sandboxes: true, facebookGraphUrl: '', twitterApiUrl: '' });

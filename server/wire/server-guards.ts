@@ -50,7 +50,11 @@ export function securityHeaders(request: FastifyRequest, reply: FastifyReply): v
   const type = String(reply.getHeader('content-type') ?? '');
   if (!type.startsWith('text/html')) return;
   reply.header('X-Frame-Options', 'DENY');
-  const csp = reply.getHeader('content-security-policy');
-  reply.header('Content-Security-Policy', csp ? `${String(csp)}; frame-ancestors 'none'` : "frame-ancestors 'none'");
+  // Exactly one frame-ancestors, and it is 'none': a browser obeys only the first it meets.
+  const others = String(reply.getHeader('content-security-policy') ?? '')
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors(\s|$)/i.test(d));
+  reply.header('Content-Security-Policy', [...others, "frame-ancestors 'none'"].join('; '));
   if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
 }
