@@ -85,7 +85,7 @@ describe('loadSettings', () => {
         FACEBOOK_APP_SECRET: local.facebookAppSecret,
         TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
       };
-      const own = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+      const own = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's', ...VAPID };
       expect(loadSettings(own).production).toBe(true);
       expect(() => loadSettings({ ...own, [name]: development[name] })).toThrow(new RegExp(`^${name} is the development value`));
     },

@@ -179,6 +179,7 @@ const SECRETS: [string, keyof LocalConfig][] = [
   ['MAILING_LIST_FORM_KEY', 'mailingListFormKey'],
   ['FACEBOOK_APP_SECRET', 'facebookAppSecret'],
   ['TWITTER_CONSUMER_SECRET', 'twitterConsumerSecret'],
+  ['VAPID_PRIVATE_KEY', 'vapidPrivateKey'],
 ];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {

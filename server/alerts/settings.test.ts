@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import webpush from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { SettingsError, loadSettings } from '../config.ts';
@@ -13,6 +14,7 @@ const PRODUCTION = {
   TWITTER_CONSUMER_SECRET: 's',
 };
 const keys = webpush.generateVAPIDKeys();
+const local = JSON.parse(readFileSync(new URL('../../config/local.json', import.meta.url), 'utf8')) as { vapidPrivateKey: string };
 const VAPID = { VAPID_PUBLIC_KEY: keys.publicKey, VAPID_PRIVATE_KEY: keys.privateKey, VAPID_SUBJECT: 'mailto:office@mp.example' };
 
 describe('alert settings', () => {
@@ -21,6 +23,8 @@ describe('alert settings', () => {
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PRIVATE_KEY: '' })).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_SUBJECT: '' })).toThrow(/VAPID_SUBJECT/);
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PUBLIC_KEY: 'short' })).toThrow(/VAPID settings refused/);
+    // The development pair is public: a production server signing with it could be impersonated.
+    expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PRIVATE_KEY: local.vapidPrivateKey })).toThrow(/^VAPID_PRIVATE_KEY is the development value/);
     expect(loadSettings({ ...PRODUCTION, ...VAPID }).alerts).toMatchObject({ vapidPublicKey: keys.publicKey, pushServiceOrigins: BROWSER_PUSH_SERVICES });
   });
 
