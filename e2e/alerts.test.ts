@@ -2,17 +2,24 @@
 // Chromium's own push service cannot be), the content command publishes with --alert, the
 // server's sender posts a signed and encrypted message that the local push service checks
 // and decrypts, DevTools delivers it to the app's service worker, and the notification's
-// click opens the item.
+// click opens the item. It publishes, so it runs a stack of its own: the other files
+// count the shared stack's news items.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { promisify } from 'node:util';
-import type { BrowserContext } from 'playwright-core';
-import { describe, expect, inject, it } from 'vitest';
-import { accessProblems, newPhone, stackUrl, usePhone, waitForOfflineCopy, waitForScreen } from './browser';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, inject, it } from 'vitest';
+import { type Stack, startStack } from '../server/stack';
+import { accessProblems, newPhone, waitForOfflineCopy, waitForScreen } from './browser';
+import { launchChromium } from './chromium';
 
-async function phoneWithNotifications(browser: Parameters<typeof newPhone>[0]): Promise<BrowserContext> {
+const dataDir = mkdtempSync(join(tmpdir(), 'talverd-e2e-alerts-'));
+let stack: Stack;
+const stackUrl = () => stack.url;
+
+async function phoneWithNotifications(browser: Browser): Promise<BrowserContext> {
   const context = await newPhone(browser);
   await context.grantPermissions(['notifications'], { origin: new URL(stackUrl()).origin });
   // Headless Chromium has no push service to subscribe at: PushManager gets its
@@ -36,14 +43,33 @@ async function phoneWithNotifications(browser: Parameters<typeof newPhone>[0]): 
   return context;
 }
 
-const phone = usePhone(phoneWithNotifications);
+const phone = {} as { browser: Browser; context: BrowserContext; page: Page };
+beforeAll(async () => {
+  // The app the shared stack serves, built once by the global set-up beside its data.
+  stack = await startStack({ host: '127.0.0.1', port: 0, dataDir, appDir: join(dirname(inject('stackDataDir')), 'www'), quiet: true });
+  phone.browser = await launchChromium();
+}, 120_000);
+afterAll(async () => {
+  await phone.browser?.close();
+  await stack?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+beforeEach(async () => {
+  phone.context = await phoneWithNotifications(phone.browser);
+  phone.page = await phone.context.newPage();
+  await phone.page.goto(stackUrl());
+  await phone.page.waitForSelector('body:not(.initial) [data-role="page"]:not([hidden])');
+});
+afterEach(async () => {
+  await phone.context?.close();
+});
 const run = promisify(execFile);
 
 async function publishNews(title: string): Promise<number> {
   const file = join(mkdtempSync(join(tmpdir(), 'talverd-alert-')), 'news.json');
   writeFileSync(file, JSON.stringify({ title, description: `<p>${title}: the details.</p>` }));
   const { stdout } = await run(process.execPath, ['--import', 'tsx', 'server/cms.ts', 'news', file, '--alert'], {
-    env: { ...process.env, DATA_DIR: inject('stackDataDir') },
+    env: { ...process.env, DATA_DIR: dataDir },
   });
   return Number(/news item\(s\): (\d+)/.exec(stdout)![1]);
 }
