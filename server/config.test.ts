@@ -139,6 +139,20 @@ describe('the hosts the server answers for', () => {
     expect(() => loadSettings({ ALLOWED_HOSTS: value })).toThrow(SettingsError);
   });
 
+  it('reads the production settings of shutdown, metrics and logs, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({ shutdownGraceMs: 10_000, metricsToken: '', logLevel: 'info', trustProxy: [], appDir: '' });
+    expect(loadSettings({ SHUTDOWN_GRACE: '0', METRICS_TOKEN: 't0k', LOG_LEVEL: ' Debug ', APP_DIR: '/srv/www' })).toMatchObject({
+      shutdownGraceMs: 0,
+      metricsToken: 't0k',
+      logLevel: 'debug',
+      appDir: '/srv/www',
+    });
+  });
+
+  it.each([['SHUTDOWN_GRACE', '-1'], ['SHUTDOWN_GRACE', '10s'], ['LOG_LEVEL', 'loud'], ['TRUST_PROXY', '10.0.0.1/99']])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
+  });
+
   it.each([['REQUEST_TIMEOUT', '0'], ['REQUEST_TIMEOUT', '5s'], ['MAX_CONNECTIONS_PER_CLIENT', '0']])('refuses %s=%s', (name, value) => {
     expect(() => loadSettings({ [name]: value })).toThrow(SettingsError);
   });

@@ -3,6 +3,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type AlertSettings, readAlertSettings } from './alerts/settings.ts';
 import { type HostRule, parseHost } from './wire/hosts.ts';
+import { trustedProxies } from './wire/proxies.ts';
 
 export interface ServerSettings {
   host: string;
@@ -54,6 +55,16 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Where uploaded photos live, a folder every server shares; empty: under dataDir. */
   photosDir: string;
+  /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers count; empty: none. */
+  trustProxy: string[];
+  /** How long in-flight requests may run on after SIGTERM, in milliseconds. */
+  shutdownGraceMs: number;
+  /** Bearer token of GET /metrics; empty: metrics are not served. */
+  metricsToken: string;
+  /** pino level of the server's log. */
+  logLevel: string;
+  /** The release build `npm run serve` serves; empty: dist/www. */
+  appDir: string;
   /** News alerts: VAPID keys, push service origins, sending rate. */
   alerts: AlertSettings;
 }
@@ -103,6 +114,25 @@ function readLocalConfig(): LocalConfig {
 }
 
 export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(text: string | undefined): string {
+  if (!text) return 'info';
+  const level = text.trim().toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function parseProxies(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  try {
+    trustedProxies(list);
+  } catch {
+    throw new SettingsError(`TRUST_PROXY holds an invalid address or range: ${text ?? ''}`);
+  }
+  return list;
+}
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min = 1, max = Infinity): number {
   if (text === undefined || text === '') return fallback;
@@ -276,6 +306,11 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 100),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     photosDir: env.PHOTOS_DIR || '',
+    trustProxy: parseProxies(env.TRUST_PROXY),
+    shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE', env.SHUTDOWN_GRACE, 10, 0, 3600) * 1000,
+    metricsToken: env.METRICS_TOKEN ?? '',
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    appDir: env.APP_DIR ?? '',
     alerts: readAlertSettings(env, local, production, SettingsError),
   };
 }

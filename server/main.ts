@@ -1,10 +1,11 @@
-// `npm start`: build the app when its sources are newer, then serve everything.
+// `npm start`: the development stack. Builds the app when its sources are newer,
+// seeds an empty database, then serves everything (production: serve.ts).
 import { execFileSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, loadSettings } from './config.ts';
-import { startStack } from './stack.ts';
+import { exitOnStartFailure, runStack } from './run.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_OUT = join(ROOT, 'dist', 'www');
@@ -41,29 +42,7 @@ async function ensureAppBuilt(): Promise<void> {
 async function main(): Promise<void> {
   const settings = loadSettings();
   await ensureAppBuilt();
-  const stack = await startStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT });
-  console.log(`Talverd MP is running at ${stack.url}`);
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    console.log(`${signal}: stopping...`);
-    // Should a connection hang, do not hang with it.
-    setTimeout(() => process.exit(1), 5000).unref();
-    stack.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('Stopping failed:', err instanceof Error ? err.message : err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
+  await runStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT });
 }
 
-main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Cannot start: ${err.message}` : err);
-  process.exit(1);
-});
+main().catch(exitOnStartFailure);

@@ -2,14 +2,16 @@
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { subscriptionCounts } from '../alerts/publish.ts';
-import { ContentError, readJson } from './fields.ts';
+import { ContentError, UsageError, readJson } from './fields.ts';
 import { type AlertChoice, importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
 import { WHOLE_ID } from '../content/comments.ts';
 import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
 import { seconds } from '../format/dates.ts';
-
+import { text } from 'node:stream/consumers';
+import { COMMAND_ACTOR, auditLog } from '../office/audit.ts';
+import { runStaffCommand } from './staff.ts';
 export const USAGE = `Usage: npm run cms -- <command> [arguments]
 
   news <file.json> [--alert | --alert-edits]
@@ -24,14 +26,22 @@ export const USAGE = `Usage: npm run cms -- <command> [arguments]
   reported                  list comments with open reports
   clear <comment id>        close a comment's reports; it stays listed
   hide <comment id>         hide a comment everywhere and close its reports
+  seed                      put the invented development content into the database, once
+  backup <file.tar.gz>      copy the database (safe while servers run) and the site's files
+  restore <file.tar.gz>     put a backup back; refused while a server runs on the folder
+  staff add <email> --role editor|moderator|admin
+                            add a console account; the password is read from standard input
+  staff list                list the console accounts
+  staff remove <email>      remove a console account and end its sessions
+  staff password <email>    set an account's password from standard input; ends its sessions
   alerts keys               print a new VAPID key pair for VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY
   alerts counts             how many devices have each alert topic
 
 The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 
-export class UsageError extends Error {}
+export { UsageError };
 
-export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'alerts'] as const;
+export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'staff', 'alerts'] as const;
 
 /** The alert flag of a news or events import, taken out of its arguments. */
 function alertFlag(args: string[]): AlertChoice {
@@ -60,11 +70,26 @@ export function visible(text: string): string {
   });
 }
 
-/** Runs one command and returns what to print. */
-export async function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): Promise<string> {
+/** The first line of standard input, without its line ending. */
+export async function passwordFromStdin(): Promise<string> {
+  if (process.stdin.isTTY) process.stderr.write('Password (shown as typed; pipe it in to keep it off the screen): ');
+  return (await text(process.stdin)).split(/\r?\n/)[0];
+}
+
+/** Runs one command and returns what to print; every change goes into the audit log. */
+export async function runCommand(
+  args: readonly string[],
+  stores: Stores,
+  paths: DataPaths,
+  nowMs = Date.now(),
+  readPassword: () => Promise<string> = passwordFromStdin,
+): Promise<string> {
   const [command, ...rest] = args;
   const alert = command === 'news' || command === 'events' ? alertFlag(rest) : 'none';
   const now = seconds(nowMs);
+  const log = auditLog(stores.db);
+  const changed = (kind: string, itemId: string | number, action: string, fields?: string[]) =>
+    log.record({ actor: COMMAND_ACTOR, kind, itemId, action, fields }, now);
   const one = () => {
     if (rest.length !== 1) throw new UsageError(`${command} takes one file`);
     return resolve(rest[0]);
@@ -72,17 +97,23 @@ export async function runCommand(args: readonly string[], stores: Stores, paths:
   switch (command) {
     case 'news': {
       const ids = await importNews(stores, readJson(one()), now, alert);
+      for (const id of ids) await changed('news', id, 'import', ['title', 'summary', 'description', 'image', 'date']);
       return `Saved ${ids.length} news item(s): ${ids.join(', ')}${alert !== 'none' ? ' (alerts queued for the server to send)' : ''}`;
     }
-    case 'tweets':
-      return `Saved ${await importTweets(stores, readJson(one()))} tweet(s)`;
+    case 'tweets': {
+      const ids = await importTweets(stores, readJson(one()));
+      for (const id of ids) await changed('tweet', id, 'import');
+      return `Saved ${ids.length} tweet(s)`;
+    }
     case 'events': {
       const saved = await importEvents(stores, readJson(one()), alert);
+      for (const e of saved) await changed('event', e.id, 'import');
       return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
     }
     case 'gallery': {
       const file = one();
       const g = await importGallery(stores, paths, readJson(file), dirname(file));
+      await changed('gallery', g.tag, 'import');
       return `Saved gallery ${g.tag} with ${g.photos} photo(s)`;
     }
     case 'page': {
@@ -91,6 +122,7 @@ export async function runCommand(args: readonly string[], stores: Stores, paths:
       if (!PAGE_NAME.test(name)) throw new UsageError(`"${name}" is not a page name like pages/talverd-bio`);
       if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
       await importPage(stores, name, resolve(file), now);
+      await changed('page', name, 'import', ['content']);
       return `Saved page ${name}`;
     }
     case 'reported': {
@@ -107,13 +139,17 @@ export async function runCommand(args: readonly string[], stores: Stores, paths:
     case 'clear': {
       const id = commentId(rest[0]);
       const n = await stores.comments.clearReports(id, now);
+      if (n > 0) await changed('comment', id, 'clear reports');
       return n > 0 ? `Cleared ${n} report(s) on comment ${id}` : `Comment ${id} has no open reports`;
     }
     case 'hide': {
       const id = commentId(rest[0]);
       if (!(await stores.comments.hide(id, now))) throw new ContentError(`there is no comment ${id}`);
+      await changed('comment', id, 'hide');
       return `Comment ${id} is hidden`;
     }
+    case 'staff':
+      return runStaffCommand(rest, stores.db, { readPassword, record: (e) => log.record(e, now), nowSec: now });
     case 'alerts': {
       if (rest[0] === 'keys' && rest.length === 1) {
         // Loaded here only: every other command starts without it.

@@ -8,10 +8,18 @@ import { type CacheOptions, toList } from './route-config.ts';
 
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
 
-interface Entry {
+/** A kept reply as other wire modules see it: they may keep what they derive from it beside it. */
+export interface KeptReply {
+  readonly body: string;
+  /** Set by the module that made it (validators, compressed forms); dropped with the reply. */
+  derived?: unknown;
+}
+
+interface Entry extends KeptReply {
   /** Kept as text: Node sends a text body in one write with the headers, a buffer in two. */
-  body: string;
+  readonly body: string;
   type: string;
+  readonly key: string;
   /** The span of time, in ms since the epoch, over which the reply holds. */
   made: number;
   until: number;
@@ -24,16 +32,26 @@ export interface ReplyCacheOptions {
   /** The site origin a reply's absolute addresses are made on. */
   origin(request: FastifyRequest): string;
   maxBytes?: number;
+  /** Told of every lookup, for the metrics. */
+  onLookup?(hit: boolean): void;
 }
 
 export interface ReplyCache {
   readonly bytes: number;
   readonly entries: number;
+  /** Counts memory held beside a kept reply (see KeptReply.derived) against the cap. */
+  charge(reply: KeptReply, bytes: number): void;
 }
 
 const pending = Symbol('reply-cache-pending');
 type Pending = { key: string; made: number; until: number };
-type Marked = FastifyRequest & { [pending]?: Pending };
+const kept = Symbol('reply-cache-kept');
+type Marked = FastifyRequest & { [pending]?: Pending; [kept]?: Entry };
+
+/** The kept reply this request is answered with, once the reply cache has it (in onSend hooks after its own). */
+export function keptReplyOf(request: FastifyRequest): KeptReply | undefined {
+  return (request as Marked)[kept];
+}
 
 const BUSTER = /^_=[0-9]{0,20}$/;
 
@@ -55,7 +73,7 @@ function keyOf(request: FastifyRequest, origin: string): string | undefined {
     rest = pairs.filter((p) => !BUSTER.test(p)).join('&');
   }
   // Line breaks cannot occur in a header or a request line, so the parts cannot run together.
-  return `${origin}\n${request.headers.host ?? ''}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
+  return `${origin}\n${request.host}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
 }
 
 export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions): ReplyCache {
@@ -68,6 +86,12 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   const drop = (key: string, entry: Entry) => {
     entries.delete(key);
     bytes -= entry.size;
+  };
+  const trim = () => {
+    for (const [key, entry] of entries) {
+      if (bytes <= maxBytes) break;
+      drop(key, entry);
+    }
   };
 
   /** Empties the cache when anyone has written since the last look. */
@@ -123,11 +147,14 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
         entries.delete(key);
         entries.set(key, hit);
         request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
+        opts.onLookup?.(true);
+        (request as Marked)[kept] = hit;
         reply.code(200).header('content-type', hit.type).send(hit.body);
         return;
       }
       if (hit) drop(key, hit);
       request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
+      opts.onLookup?.(false);
       // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
       const until = cache.until?.(now) ?? Infinity;
       const mark = (at: number) => {
@@ -150,12 +177,11 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (typeof type !== 'string' || size > maxBytes) return done(null, payload);
     const old = entries.get(mark.key);
     if (old) drop(mark.key, old);
-    entries.set(mark.key, { body, type, made: mark.made, until: mark.until, size });
+    const entry: Entry = { body, type, key: mark.key, made: mark.made, until: mark.until, size };
+    entries.set(mark.key, entry);
+    (request as Marked)[kept] = entry;
     bytes += size;
-    for (const [key, entry] of entries) {
-      if (bytes <= maxBytes) break;
-      drop(key, entry);
-    }
+    trim();
     done(null, payload);
   };
 
@@ -173,6 +199,13 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     },
     get entries() {
       return entries.size;
+    },
+    charge(reply: KeptReply, extra: number) {
+      const entry = reply as Entry;
+      if (entries.get(entry.key) !== entry) return;
+      entry.size += extra;
+      bytes += extra;
+      trim();
     },
   };
 }

@@ -18,6 +18,8 @@ export interface WireOptions {
 export interface CacheOptions {
   /** When a reply made at `nowMs` may start to differ (ms since the epoch); never by default. */
   until?(nowMs: number): number | Promise<number>;
+  /** Cache-Control for browsers and CDNs (see wire/http-caching.ts); default: revalidate every time. */
+  control?: string;
 }
 
 declare module 'fastify' {
@@ -27,5 +29,7 @@ declare module 'fastify' {
     write?: boolean;
     /** A read whose reply bytes may be kept by the reply cache. */
     cache?: CacheOptions;
+    /** Answered whatever the Host header (health checks and scrapers reach the server by address). */
+    anyHost?: boolean;
   }
 }

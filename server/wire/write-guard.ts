@@ -19,7 +19,7 @@ function fromAdmittedPage(request: FastifyRequest, appOrigins: readonly string[]
   const dest = request.headers['sec-fetch-dest'];
   if (dest !== undefined && !WRITING_DESTINATIONS.has(String(dest))) return false;
   const origin = request.headers.origin;
-  if (origin !== undefined) return isAdmittedOrigin(origin, request.headers.host, appOrigins);
+  if (origin !== undefined) return isAdmittedOrigin(origin, request.host, appOrigins);
   const site = request.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }
