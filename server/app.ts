@@ -12,6 +12,8 @@ import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { officeRoutes } from './office/index.ts';
+import { auditLog } from './office/audit.ts';
+import type { FinishedAlert } from './alerts/sender.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
 import { addressRules } from './auth/picture-hosts.ts';
@@ -121,7 +123,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const net = networks(app, opts.settings);
   configureTokenVerifier(net, deps.now, addressRules(opts.settings), sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
-  installAlerts(app, opts.stores.db, opts.settings, deps.now, { quiet, ...opts.alerts });
+  // Each alert sent is written to the audit log, as the console's changes are; one that
+  // found no device to go to was not sent.
+  const audit = auditLog(opts.stores.db);
+  const onAlertSent = async (a: FinishedAlert) => {
+    if (a.sent + a.removed + a.failed === 0) return;
+    await audit.record(
+      { actor: 'news alerts', kind: a.topic === 'news' ? 'news' : 'event', itemId: a.item_id, action: `alert sent to ${a.sent}, ${a.removed} gone, ${a.failed} failed` },
+      Math.floor(deps.now() / 1000),
+    );
+  };
+  installAlerts(app, opts.stores.db, opts.settings, deps.now, { quiet, onAlertSent, ...opts.alerts });
   signOutRoutes(app);
   installSandboxes(app, opts.settings, deps.now);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);

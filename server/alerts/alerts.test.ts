@@ -5,6 +5,7 @@ import { runCommand } from '../cms/commands.ts';
 import { type TestCms, rows, tempDir, testCms } from '../testing/fixtures.ts';
 import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
+import { addStaff, multipart, signIn } from '../office/testing.ts';
 import { alertPublished, subscriptionCounts } from './publish.ts';
 
 let cms: TestCms;
@@ -159,6 +160,24 @@ describe('sending alerts', () => {
     await runCommand(['news', join(dir, 'news.json'), '--alert'], cms.stores, cms.paths);
     await sender().idle();
     expect((await received(sub)).messages.map((m) => JSON.parse(m.payload))).toEqual([{ topic: 'events', id: eventId, title: 'Town hall meeting', date_id: firstDate }]);
+  });
+
+  it('sends what the console publishes, records it in the audit log, and shows the counts', async () => {
+    const sub = await subscribed(['news']);
+    await addStaff(cms.stores, 'alerts-editor@office.example', 'editor');
+    const editor = await signIn(cms.app, 'alerts-editor@office.example');
+    const counts = await subscriptionCounts(cms.stores.db);
+    const list = await cms.app.inject({ method: 'GET', url: '/office/news', headers: { cookie: editor.cookie } });
+    expect(list.body).toContain(`News alerts of these go to ${counts.news} devices.`);
+    const body = multipart({ _csrf: editor.csrf, title: 'Bridge reopens', summary: '<p>Today</p>', date: '' });
+    const res = await cms.app.inject({ method: 'POST', url: '/office/news', headers: { ...body.headers, cookie: editor.cookie }, payload: body.payload });
+    expect(res.statusCode).toBe(303);
+    const id = Number(/\/office\/news\/(\d+)/.exec(String(res.headers.location))![1]);
+    await sender().idle();
+    expect((await received(sub)).messages.map((m) => JSON.parse(m.payload))).toEqual([{ topic: 'news', id, title: 'Bridge reopens' }]);
+    const audit = await rows<{ actor: string; action: string }>(cms.stores, "SELECT actor, action FROM audit_log WHERE kind = 'news' AND item_id = ? ORDER BY id", String(id));
+    expect(audit.map((a) => a.actor)).toEqual(['alerts-editor@office.example', 'news alerts']);
+    expect(audit[1].action).toMatch(new RegExp(`^alert sent to ${counts.news}, 0 gone, 0 failed$`));
   });
 
   it('removes a subscription the push service says is gone (410)', async () => {

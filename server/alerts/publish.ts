@@ -34,3 +34,8 @@ export async function alertPublished(kind: PublishedKind, id: number, db: Db, no
 export function subscriptionCounts(db: Db): Promise<Record<Topic, number>> {
   return subscriptionStore(db).counts();
 }
+
+/** The console's line above a list: how many devices get alerts of its items. */
+export function alertNote(devices: number): string {
+  return `News alerts of these go to ${devices} ${devices === 1 ? 'device' : 'devices'}.`;
+}
