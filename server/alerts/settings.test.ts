@@ -23,6 +23,8 @@ describe('alert settings', () => {
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PRIVATE_KEY: '' })).toThrow(/VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY/);
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_SUBJECT: '' })).toThrow(/VAPID_SUBJECT/);
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PUBLIC_KEY: 'short' })).toThrow(/VAPID settings refused/);
+    expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PRIVATE_KEY: keys.publicKey })).toThrow(/VAPID settings refused/);
+    expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_SUBJECT: 'office@mp.example' })).toThrow(/VAPID_SUBJECT must be/);
     // The development pair is public: a production server signing with it could be impersonated.
     expect(() => loadSettings({ ...PRODUCTION, ...VAPID, VAPID_PRIVATE_KEY: local.vapidPrivateKey })).toThrow(/^VAPID_PRIVATE_KEY is the development value/);
     expect(loadSettings({ ...PRODUCTION, ...VAPID }).alerts).toMatchObject({ vapidPublicKey: keys.publicKey, pushServiceOrigins: BROWSER_PUSH_SERVICES });

@@ -1,7 +1,5 @@
 // The alert settings: the VAPID key pair and subject, and the push services an
 // endpoint may be on. Production has no development keys to fall back on.
-import webpush from 'web-push';
-
 export interface AlertSettings {
   /** VAPID key pair, URL-safe base64 as `npm run cms -- alerts keys` prints it. */
   vapidPublicKey: string;
@@ -57,12 +55,12 @@ export function readAlertSettings(
   }
   const vapidSubject = env.VAPID_SUBJECT || (production ? '' : 'mailto:office@localhost');
   if (production && !vapidSubject) throw new AlertSettingsError('VAPID_SUBJECT is not set (mailto: or https: address of the office)');
-  try {
-    // Checks the keys' length and encoding, and the subject's form.
-    if (vapidPublicKey) webpush.getVapidHeaders('https://push.example', vapidSubject, vapidPublicKey, vapidPrivateKey, 'aes128gcm');
-  } catch (err) {
-    throw new AlertSettingsError(`VAPID settings refused: ${err instanceof Error ? err.message : String(err)}`);
+  // What web-push would refuse at the first alert, refused at start-up instead.
+  const key = (text: string) => (/^[A-Za-z0-9_-]+$/.test(text) ? Buffer.from(text, 'base64url') : Buffer.alloc(0));
+  if (vapidPublicKey && (key(vapidPublicKey).length !== 65 || key(vapidPublicKey)[0] !== 4 || key(vapidPrivateKey).length !== 32)) {
+    throw new AlertSettingsError('VAPID settings refused: the keys must be a P-256 pair in URL-safe base64, as `npm run cms -- alerts keys` prints');
   }
+  if (vapidSubject && !/^(mailto:|https:)/.test(vapidSubject)) throw new AlertSettingsError('VAPID_SUBJECT must be a mailto: or https: address');
   const given = env.PUSH_SERVICE_ORIGINS?.trim();
   const origins = given ? given.split(',').map((o) => o.trim()).filter((o) => o !== '') : production ? BROWSER_PUSH_SERVICES : [];
   const rate = env.ALERT_SEND_RATE || '200';
