@@ -196,7 +196,7 @@ describe('six tasks by keyboard alone', () => {
     await tabTo(page, '#post-comment-text');
     await page.keyboard.type('ab');
     await activate(page, '#post-comment-form button[type="submit"]');
-    await focusIsOn(page, '#post-comment-text[aria-invalid="true"][aria-describedby="post-comment-info"]');
+    await focusIsOn(page, '#post-comment-text[aria-invalid="true"][aria-describedby~="post-comment-info"]');
     expect(await page.locator('#post-comment-info').textContent()).toBe('Please enter a comment.');
 
     await page.keyboard.press('End');

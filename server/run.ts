@@ -5,7 +5,6 @@ import { type StackOptions, startStack } from './stack.ts';
 
 export async function runStack(opts: StackOptions & { settings: ServerSettings }): Promise<void> {
   const stack = await startStack(opts);
-  console.log(`Talverd MP is running at ${stack.url}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -27,6 +26,8 @@ export async function runStack(opts: StackOptions & { settings: ServerSettings }
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Said only once a signal would be answered: whoever waits for this line may stop us at once.
+  console.log(`Talverd MP is running at ${stack.url}`);
 }
 
 export function exitOnStartFailure(err: unknown): never {

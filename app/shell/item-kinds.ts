@@ -6,8 +6,8 @@
 export interface ItemKind {
   /** The screen that shows one item of this kind. */
   screen?: string;
-  /** Opens a kept favourite on its screen: its row number, or a photo's address. */
-  open?(key: number | string): void;
+  /** Opens a kept favourite on its screen: its row number, or a photo's address; by the item's own id where it was kept with one. */
+  open?(key: number | string, id?: string): void;
   /** Opens the item with this id, fresh from the network when there is one (a tapped news alert). */
   openId?(id: number): void;
   /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
