@@ -12,12 +12,15 @@ import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { officeRoutes } from './office/index.ts';
+import { auditLog } from './office/audit.ts';
+import type { FinishedAlert } from './alerts/sender.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
 import { addressRules } from './auth/picture-hosts.ts';
 import { relayRoutes } from './auth/relay.ts';
 import { signOutRoutes } from './auth/sign-out.ts';
 import { configureTokenVerifier } from './auth/verify-token.ts';
+import { type AlertOptions, installAlerts } from './alerts/index.ts';
 import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
@@ -49,6 +52,8 @@ export interface AppOptions {
   now?: () => number;
   /** Memory for kept read replies; see wire/reply-cache.ts. */
   replyCacheBytes?: number;
+  /** News alerts: the audit hook, and the sender's options for tests. */
+  alerts?: AlertOptions;
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
@@ -118,6 +123,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const net = networks(app, opts.settings);
   configureTokenVerifier(net, deps.now, addressRules(opts.settings), sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
+  // Each alert sent is written to the audit log, as the console's changes are; one that
+  // found no device to go to was not sent.
+  const audit = auditLog(opts.stores.db);
+  const onAlertSent = async (a: FinishedAlert) => {
+    if (a.sent + a.removed + a.failed === 0) return;
+    await audit.record(
+      { actor: 'news alerts', kind: a.topic === 'news' ? 'news' : 'event', itemId: a.item_id, action: `alert sent to ${a.sent}, ${a.removed} gone, ${a.failed} failed` },
+      Math.floor(deps.now() / 1000),
+    );
+  };
+  installAlerts(app, opts.stores.db, opts.settings, deps.now, { quiet, onAlertSent, ...opts.alerts });
   signOutRoutes(app);
   installSandboxes(app, opts.settings, deps.now);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);

@@ -59,6 +59,11 @@ async function main(): Promise<number> {
   }
   let stores: Stores | undefined;
   try {
+    // A new key pair needs no database, nor settings that may not be made yet.
+    if (args[0] === 'alerts' && args[1] === 'keys') {
+      console.log(await runCommand(args, undefined as never, undefined as never));
+      return 0;
+    }
     const settings = loadSettings();
     const paths = dataPaths(settings.dataDir, settings.photosDir);
     if ((FOLDER_COMMANDS as readonly string[]).includes(args[0])) {

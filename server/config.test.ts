@@ -1,4 +1,5 @@
 import { readFileSync } from 'node:fs';
+import webpush from 'web-push';
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_APP_ORIGINS, SettingsError, loadSettings } from './config.ts';
 
@@ -9,6 +10,10 @@ const local = JSON.parse(readFileSync(new URL('../config/local.json', import.met
   facebookAppSecret: string;
   twitterConsumerSecret: string;
 };
+
+/** A production server's alert keys (see server/alerts/settings.test.ts). */
+const pair = webpush.generateVAPIDKeys();
+const VAPID = { VAPID_PUBLIC_KEY: pair.publicKey, VAPID_PRIVATE_KEY: pair.privateKey, VAPID_SUBJECT: 'mailto:office@mp.example' };
 
 describe('loadSettings', () => {
   it("defaults to the app's development codes and the local stack", () => {
@@ -56,7 +61,7 @@ describe('loadSettings', () => {
   it('refuses to start in production without the access codes', () => {
     expect(() => loadSettings({ NODE_ENV: 'production' })).toThrow(SettingsError);
     expect(() => loadSettings({ NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3' })).toThrow(/MAILING_LIST_FORM_KEY/);
-    const codes = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012' };
+    const codes = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', ...VAPID };
     expect(() => loadSettings(codes)).toThrow(/FACEBOOK_APP_ID/);
     const apps = { FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
     for (const name of Object.keys(apps)) {
@@ -80,7 +85,7 @@ describe('loadSettings', () => {
         FACEBOOK_APP_SECRET: local.facebookAppSecret,
         TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
       };
-      const own = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+      const own = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's', ...VAPID };
       expect(loadSettings(own).production).toBe(true);
       expect(() => loadSettings({ ...own, [name]: development[name] })).toThrow(new RegExp(`^${name} is the development value`));
     },
@@ -90,7 +95,7 @@ describe('loadSettings', () => {
     expect(loadSettings({})).toMatchObject({ sandboxes: true, facebookGraphUrl: '', twitterApiUrl: '' });
     expect(loadSettings({ SANDBOXES: '0' })).toMatchObject({ sandboxes: false, facebookGraphUrl: 'https://graph.facebook.com/' });
     expect(loadSettings({ TWITTER_API_URL: 'http://tw.example.test/x' }).twitterApiUrl).toBe('http://tw.example.test/x/');
-    const production = { NODE_ENV: 'production', API_ACCESS_CODE: 'A', MAILING_LIST_FORM_KEY: 'B', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+    const production = { NODE_ENV: 'production', API_ACCESS_CODE: 'A', MAILING_LIST_FORM_KEY: 'B', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's', ...VAPID };
     expect(loadSettings({ ...production, SANDBOXES: '1' }).sandboxes).toBe(true);
     expect(() => loadSettings({ ...production, FACEBOOK_GRAPH_URL: 'http://graph.example.test/' })).toThrow(/https/);
   });

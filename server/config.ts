@@ -1,6 +1,7 @@
 // Every setting of the CMS server, read from the environment in one place.
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
+import { type AlertSettings, readAlertSettings } from './alerts/settings.ts';
 import { type HostRule, parseHost } from './wire/hosts.ts';
 import { trustedProxies } from './wire/proxies.ts';
 
@@ -64,6 +65,8 @@ export interface ServerSettings {
   logLevel: string;
   /** The release build `npm run serve` serves; empty: dist/www. */
   appDir: string;
+  /** News alerts: VAPID keys, push service origins, sending rate. */
+  alerts: AlertSettings;
 }
 
 /** The local stack's own names, at any port. */
@@ -101,6 +104,8 @@ interface LocalConfig {
   twitterConsumerKey?: string;
   twitterConsumerSecret?: string;
   mapApiKey?: string;
+  vapidPublicKey?: string;
+  vapidPrivateKey?: string;
 }
 
 function readLocalConfig(): LocalConfig {
@@ -204,6 +209,7 @@ const SECRETS: [string, keyof LocalConfig][] = [
   ['MAILING_LIST_FORM_KEY', 'mailingListFormKey'],
   ['FACEBOOK_APP_SECRET', 'facebookAppSecret'],
   ['TWITTER_CONSUMER_SECRET', 'twitterConsumerSecret'],
+  ['VAPID_PRIVATE_KEY', 'vapidPrivateKey'],
 ];
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -305,5 +311,6 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     metricsToken: env.METRICS_TOKEN ?? '',
     logLevel: parseLogLevel(env.LOG_LEVEL),
     appDir: env.APP_DIR ?? '',
+    alerts: readAlertSettings(env, local, production, SettingsError),
   };
 }

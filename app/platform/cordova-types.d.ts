@@ -6,3 +6,4 @@
 /// <reference path="../../node_modules/cordova-plugin-geolocation/types/index.d.ts" />
 /// <reference path="../../node_modules/cordova-plugin-inappbrowser/types/index.d.ts" />
 /// <reference path="../../node_modules/cordova-plugin-statusbar/types/index.d.ts" />
+/// <reference path="../../node_modules/@havesource/cordova-plugin-push/types/index.d.ts" />

@@ -18,6 +18,8 @@ export interface Http {
   get(url: string): Promise<HttpResult>;
   /** `body` is form-encoded text. */
   post(url: string, body: string): Promise<HttpResult>;
+  /** A JSON body, for the routes that take one (news alerts). */
+  json(method: 'POST' | 'DELETE', url: string, body: unknown): Promise<HttpResult>;
 }
 
 export function fetchHttp(timeoutMs: number, fetchImpl: typeof fetch = globalThis.fetch.bind(globalThis)): Http {
@@ -48,5 +50,6 @@ export function fetchHttp(timeoutMs: number, fetchImpl: typeof fetch = globalThi
         body,
         headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
       }),
+    json: (method, url, body) => send(url, { method, body: JSON.stringify(body), headers: { 'Content-Type': 'application/json' } }),
   };
 }

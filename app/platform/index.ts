@@ -4,6 +4,8 @@ import { webBridge, type Bridge } from './bridge';
 import { isPhoneShell, phoneBridge, type PhoneWindow } from './bridge-phone';
 import { phoneBrowser, webBrowser, type InAppBrowserService } from './browser';
 import { fetchHttp, type Http } from './http';
+import { pushOnDemand, webPush, type PushService } from './push';
+import type { PushPluginWindow } from './push-phone';
 import { createScreens, type ScreenFramework } from './screens';
 import { PrefixedStore, webStores, type Stores } from './stores';
 import { SecureStore, type SecureStorageConstructor } from './stores-secure';
@@ -14,6 +16,7 @@ export interface Platform {
   stores: Stores;
   http: Http;
   browser: InAppBrowserService;
+  push: PushService;
 }
 
 export interface PlatformOptions {
@@ -30,6 +33,9 @@ export function createPlatform(win: Window, options: PlatformOptions): Platform 
     stores: phone ? phoneStores(win as PhoneWindow, bridge) : webStores(win),
     http: fetchHttp(options.requestTimeoutMs),
     browser: phone ? phoneBrowser(win as PhoneWindow) : webBrowser(win, options.siteOrigins),
+    push: phone
+      ? pushOnDemand(() => import('./push-phone').then((m) => m.phonePush(win as PushPluginWindow)))
+      : webPush(win as Window & typeof globalThis),
   };
 }
 

@@ -8,6 +8,8 @@ export interface ItemKind {
   screen?: string;
   /** Opens a kept favourite on its screen: its row number, or a photo's address; by the item's own id where it was kept with one. */
   open?(key: number | string, id?: string): void;
+  /** Opens the item with this id, fresh from the network when there is one (a tapped news alert). */
+  openId?(id: number): void;
   /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
   keep?(): boolean | null;
   /** Whether the item its screen shows is kept already (its star is pressed). */

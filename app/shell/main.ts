@@ -1,5 +1,6 @@
 // Start-up: the singletons in their order, the document-ready wiring, the bridge's
 // ready event, the once-per-installation preload and the lifecycle and window events.
+import { StartAlertOpening } from '../alerts';
 import { OrvexCommentsObject, WireCommentLists, WireCommentLogin, WirePostComment } from '../comments';
 import { OrvexApi } from '../data/api';
 import { OrvexDataObject } from '../data/data-object';
@@ -91,6 +92,7 @@ export function boot(platform: Platform): void {
   void eventDetailScreen.run((m) => m.WireEventDetailPage());
   WireCommentLogin();
   void forumScreen.run((m) => m.WireForumPage());
+  StartAlertOpening();
 
   platform.bridge.onReady(OnDeviceReady);
 }

@@ -1,5 +1,6 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
+import { alertsScreen } from '../alerts';
 import { CommentPageLeftFor, CommentPageOnShow, CommentPageOnSwitch, PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments';
 import { eventDetailScreen, EventsPageOnSwitch } from '../events';
 import { FavouritesPageOnSwitch } from '../favourites';
@@ -56,6 +57,7 @@ const startHandlers: Record<string, Handler> = {
   'event-detail-page': () => void eventDetailScreen.run((m) => m.EventDetailPageOnSwitch()),
   'social-page': SocialPageOnSwitch,
   'accounts-page': AccountsPageOnSwitch,
+  'alerts-page': () => void alertsScreen.run((m) => void m.AlertsPageOnSwitch()),
 };
 
 export function PageSwitchEvent(page_id: string): void {

@@ -1,8 +1,9 @@
 // The commands of the content command, separate from the process around them.
 import { existsSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
+import { subscriptionCounts } from '../alerts/publish.ts';
 import { ContentError, UsageError, readJson } from './fields.ts';
-import { importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
+import { type AlertChoice, importEvents, importGallery, importNews, importPage, importTweets } from './imports.ts';
 import { WHOLE_ID } from '../content/comments.ts';
 import { PAGE_NAME } from '../content/pages.ts';
 import type { Stores } from '../content/stores.ts';
@@ -13,8 +14,12 @@ import { COMMAND_ACTOR, auditLog } from '../office/audit.ts';
 import { runStaffCommand } from './staff.ts';
 export const USAGE = `Usage: npm run cms -- <command> [arguments]
 
-  news <file.json>          add or replace news items (one object or a list)
-  events <file.json>        add or replace events with their dates
+  news <file.json> [--alert | --alert-edits]
+                            add or replace news items (one object or a list);
+                            --alert sends a news alert for each new item,
+                            --alert-edits for replaced ones too
+  events <file.json> [--alert | --alert-edits]
+                            add or replace events with their dates (alerts as news)
   gallery <file.json>       add or replace a gallery, copying its photo files
   tweets <file.json>        add or replace tweets
   page <name> <file>        set a page (e.g. pages/talverd-bio) from .html or .json
@@ -29,12 +34,22 @@ export const USAGE = `Usage: npm run cms -- <command> [arguments]
   staff list                list the console accounts
   staff remove <email>      remove a console account and end its sessions
   staff password <email>    set an account's password from standard input; ends its sessions
+  alerts keys               print a new VAPID key pair for VAPID_PUBLIC_KEY and VAPID_PRIVATE_KEY
+  alerts counts             how many devices have each alert topic
 
 The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 
 export { UsageError };
 
-export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'staff'] as const;
+export const COMMANDS = ['news', 'events', 'gallery', 'tweets', 'page', 'reported', 'clear', 'hide', 'staff', 'alerts'] as const;
+
+/** The alert flag of a news or events import, taken out of its arguments. */
+function alertFlag(args: string[]): AlertChoice {
+  const flags = args.filter((a) => a.startsWith('--'));
+  for (const f of flags) if (f !== '--alert' && f !== '--alert-edits') throw new UsageError(`unknown option ${f}`);
+  args.splice(0, args.length, ...args.filter((a) => !a.startsWith('--')));
+  return flags.includes('--alert-edits') ? 'all' : flags.includes('--alert') ? 'new' : 'none';
+}
 
 function commentId(text: string | undefined): number {
   if (!text || !WHOLE_ID.test(text)) throw new UsageError('a comment id (a whole number) is needed');
@@ -70,6 +85,7 @@ export async function runCommand(
   readPassword: () => Promise<string> = passwordFromStdin,
 ): Promise<string> {
   const [command, ...rest] = args;
+  const alert = command === 'news' || command === 'events' ? alertFlag(rest) : 'none';
   const now = seconds(nowMs);
   const log = auditLog(stores.db);
   const changed = (kind: string, itemId: string | number, action: string, fields?: string[]) =>
@@ -80,9 +96,9 @@ export async function runCommand(
   };
   switch (command) {
     case 'news': {
-      const ids = await importNews(stores, readJson(one()), now);
+      const ids = await importNews(stores, readJson(one()), now, alert);
       for (const id of ids) await changed('news', id, 'import', ['title', 'summary', 'description', 'image', 'date']);
-      return `Saved ${ids.length} news item(s): ${ids.join(', ')}`;
+      return `Saved ${ids.length} news item(s): ${ids.join(', ')}${alert !== 'none' ? ' (alerts queued for the server to send)' : ''}`;
     }
     case 'tweets': {
       const ids = await importTweets(stores, readJson(one()));
@@ -90,7 +106,7 @@ export async function runCommand(
       return `Saved ${ids.length} tweet(s)`;
     }
     case 'events': {
-      const saved = await importEvents(stores, readJson(one()));
+      const saved = await importEvents(stores, readJson(one()), alert);
       for (const e of saved) await changed('event', e.id, 'import');
       return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
     }
@@ -134,6 +150,19 @@ export async function runCommand(
     }
     case 'staff':
       return runStaffCommand(rest, stores.db, { readPassword, record: (e) => log.record(e, now), nowSec: now });
+    case 'alerts': {
+      if (rest[0] === 'keys' && rest.length === 1) {
+        // Loaded here only: every other command starts without it.
+        const { default: webpush } = await import('web-push');
+        const pair = webpush.generateVAPIDKeys();
+        return `VAPID_PUBLIC_KEY=${pair.publicKey}\nVAPID_PRIVATE_KEY=${pair.privateKey}`;
+      }
+      if (rest[0] === 'counts' && rest.length === 1) {
+        const n = await subscriptionCounts(stores.db);
+        return `News: ${n.news} device(s)\nEvents: ${n.events} device(s)`;
+      }
+      throw new UsageError('alerts takes "keys" or "counts"');
+    }
     default:
       throw new UsageError(command ? `unknown command "${command}"` : 'no command given');
   }

@@ -1,6 +1,7 @@
 // Adding and replacing content from the JSON files of the content command.
 import { existsSync, mkdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { basename, dirname, join, resolve } from 'node:path';
+import { alertPublished } from '../alerts/publish.ts';
 import { thumbnailName } from '../content/galleries.ts';
 import type { Stores } from '../content/stores.ts';
 import type { DataPaths } from '../data-paths.ts';
@@ -16,7 +17,10 @@ const GALLERY_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,59}$/;
 const TWEET_ID = /^[0-9]{1,30}$/;
 export const COLOUR = /^(#[0-9A-Fa-f]{3,8}|[a-z]+|rgba?\([0-9., %]+\))$/;
 
-export async function importNews(stores: Stores, data: unknown, nowSec: number): Promise<number[]> {
+/** Which imported items get a news alert: none, the new ones, or edits as well. */
+export type AlertChoice = 'none' | 'new' | 'all';
+
+export async function importNews(stores: Stores, data: unknown, nowSec: number, alert: AlertChoice = 'none'): Promise<number[]> {
   const items = asList(data, 'news item').map((obj, i) => {
     const f = new Fields(obj, `news item ${i + 1}`);
     return {
@@ -30,7 +34,14 @@ export async function importNews(stores: Stores, data: unknown, nowSec: number):
   });
   return stores.transaction(async (tx) => {
     const ids: number[] = [];
-    for (const n of items) ids.push(await tx.news.upsert(n));
+    for (const n of items) {
+      const isNew = n.id === undefined || (await tx.news.published(n.id, Number.MAX_SAFE_INTEGER)) === undefined;
+      const id = await tx.news.upsert(n);
+      ids.push(id);
+      // In the import's transaction: the alert is queued exactly when the item is saved.
+      // An item dated ahead is not published yet, so it is not announced.
+      if ((alert === 'all' || (alert === 'new' && isNew)) && n.published_at <= nowSec) await alertPublished('news', id, tx.db, nowSec * 1000);
+    }
     return ids;
   });
 }
@@ -57,7 +68,7 @@ export async function importTweets(stores: Stores, data: unknown): Promise<strin
   return tweets.map((t) => t.id);
 }
 
-export async function importEvents(stores: Stores, data: unknown): Promise<Array<{ id: number; dateIds: number[] }>> {
+export async function importEvents(stores: Stores, data: unknown, alert: AlertChoice = 'none'): Promise<Array<{ id: number; dateIds: number[] }>> {
   const events = asList(data, 'event').map((obj, i) => {
     const where = `event ${i + 1}`;
     const f = new Fields(obj, where);
@@ -94,6 +105,7 @@ export async function importEvents(stores: Stores, data: unknown): Promise<Array
   return stores.transaction(async (tx) => {
     const saved: Array<{ id: number; dateIds: number[] }> = [];
     for (const e of events) {
+      const isNew = e.id === undefined || (await tx.events.get(e.id)) === undefined;
       const id = e.id ?? (await tx.events.nextId());
       for (const d of e.dates) {
         const owner = d.id === undefined ? undefined : await tx.events.eventOfDate(d.id);
@@ -102,6 +114,7 @@ export async function importEvents(stores: Stores, data: unknown): Promise<Array
         }
       }
       saved.push({ id, dateIds: await tx.events.replace({ ...e, id }) });
+      if (alert === 'all' || (alert === 'new' && isNew)) await alertPublished('event', id, tx.db);
     }
     return saved;
   });

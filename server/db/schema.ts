@@ -202,6 +202,33 @@ export interface BansTable {
   created_at: number;
 }
 
+/** A device's push subscription and the topics it asked for ("news", "events", comma-joined). */
+export interface AlertSubscriptionsTable {
+  id: Generated<number>;
+  endpoint: string;
+  p256dh: string;
+  auth: string;
+  topics: string;
+  created_at: number;
+}
+
+/** A published item to announce, with the sender's place and tallies. */
+export interface AlertQueueTable {
+  id: Generated<number>;
+  topic: string;
+  item_id: number;
+  title: string;
+  created_at: number;
+  /** The last subscription id sent to. */
+  done_through: Generated<number>;
+  /** Milliseconds since the epoch until which one server's sender holds it. */
+  claimed_until: Generated<number>;
+  sent: Generated<number>;
+  removed: Generated<number>;
+  failed: Generated<number>;
+  finished_at: number | null;
+}
+
 export interface Database {
   meta: MetaTable;
   news: NewsTable;
@@ -224,4 +251,6 @@ export interface Database {
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;
   bans: BansTable;
+  alert_subscriptions: AlertSubscriptionsTable;
+  alert_queue: AlertQueueTable;
 }

@@ -1,4 +1,5 @@
 // Events with their dates: name, venue, category, colour, picture, description, links.
+import { alertNote, alertPublished, subscriptionCounts } from '../alerts/publish.ts';
 import { COLOUR, LINK_SCHEMES } from '../cms/imports.ts';
 import { Fields } from '../cms/fields.ts';
 import type { EventDateInput, EventInput } from '../content/events.ts';
@@ -135,6 +136,7 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       title: 'Events',
       base: BASE,
       newLabel: 'New event',
+      note: alertNote((await subscriptionCounts(k)).events),
       plural: 'events',
       search,
       page,
@@ -176,6 +178,7 @@ export function eventRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       async (tx) => {
         const id = await tx.events.nextId();
         await tx.events.replace({ id, ...text, image, description_text: '', dates });
+        await alertPublished('event', id, tx.db);
         return id;
       },
     );

@@ -70,6 +70,8 @@ export interface ListPage {
   page: number;
   /** The rows fetched: a page and one more, which says there is a next page. */
   items: readonly Html[];
+  /** A line above the list, e.g. how many devices get alerts of these items. */
+  note?: string;
 }
 
 export function sendList(reply: Parameters<typeof sendPage>[0], who: Parameters<typeof pageContext>[0], q: Record<string, string>, l: ListPage) {
@@ -77,6 +79,7 @@ export function sendList(reply: Parameters<typeof sendPage>[0], who: Parameters<
     reply,
     { title: l.title, ctx: pageContext(who), section: l.base, notice: noticeOf(q) },
     html`<p><a href="${l.base}/new" class="new">${l.newLabel}</a></p>
+    ${l.note ? html`<p class="meta">${l.note}</p>` : ''}
     ${searchForm(l.base, l.search, `Search ${l.title.toLowerCase()}`)}
     ${l.items.length === 0 ? html`<p>No ${l.plural}${l.search ? ' match' : ''}.</p>` : ''}
     <ul class="items">${l.items.slice(0, PAGE_SIZE)}</ul>

@@ -1,4 +1,5 @@
 // News items: publish now or later, edit, preview at phone size, unpublish, delete.
+import { alertNote, alertPublished, subscriptionCounts } from '../alerts/publish.ts';
 import { nextId } from '../content/ids.ts';
 import { sanitizeMarkup } from '../format/markup.ts';
 import {
@@ -128,6 +129,7 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
       base: BASE,
       newLabel: 'New news item',
       plural: 'news items',
+      note: alertNote((await subscriptionCounts(k)).news),
       search,
       page,
       items: rows.map((r) => html`<li><a href="${BASE}/${r.id}">${r.title}</a> <span class="meta">${localTime(r.published_at)} · ${status(r, now)}</span></li>`),
@@ -152,6 +154,8 @@ export function newsRoutes(routes: GuardedRoutes, ctx: OfficeContext): void {
         async (tx) => {
           const id = await nextId(tx.db, 'news');
           await tx.db.insertInto('news').values({ id, ...item, image }).execute();
+          // Announced with the publish; an item dated ahead is not out yet.
+          if (item.published_at <= ctx.nowSec()) await alertPublished('news', id, tx.db);
           return id;
         },
       );

@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import type { ServerSettings } from '../config.ts';
 import { facebookSandbox } from './facebook/index.ts';
 import { mapsSandbox } from './maps/routes.ts';
+import { pushSandbox } from './push/index.ts';
 import { twitterSandbox } from './twitter/index.ts';
 
 export function installSandboxes(app: FastifyInstance, settings: ServerSettings, now?: () => number): void {
@@ -16,4 +17,11 @@ export function installSandboxes(app: FastifyInstance, settings: ServerSettings,
   });
   // The maps loader's path is fixed, so the maps service sits at the real service's paths.
   mapsSandbox(app, { apiKey: settings.mapsApiKey });
+  app.decorate('pushSandbox', pushSandbox(app, '/sandbox/push', now));
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    pushSandbox?: import('./push/index.ts').PushSandbox;
+  }
 }

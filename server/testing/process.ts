@@ -1,5 +1,6 @@
 // A server in a process of its own, as a command starts it: its address once it
 // listens, what it printed, and how it exited.
+import webpush from 'web-push';
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
@@ -8,6 +9,8 @@ import { BUILD_MARKER } from '../../config/build-marker.ts';
 import { fakeAppDir } from './fixtures.ts';
 
 export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
+
+const vapid = webpush.generateVAPIDKeys();
 
 /** The settings a production server demands, none of them the development ones. */
 export const PRODUCTION_ENV = {
@@ -20,6 +23,9 @@ export const PRODUCTION_ENV = {
   FACEBOOK_APP_SECRET: 'prod-fb-secret',
   TWITTER_CONSUMER_KEY: 'prod-tw-key',
   TWITTER_CONSUMER_SECRET: 'prod-tw-secret',
+  VAPID_PUBLIC_KEY: vapid.publicKey,
+  VAPID_PRIVATE_KEY: vapid.privateKey,
+  VAPID_SUBJECT: 'mailto:office@mp.example',
   LOG_LEVEL: 'info',
 };
 

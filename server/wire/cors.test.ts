@@ -8,7 +8,7 @@ const FORM = 'application/x-www-form-urlencoded';
 const PREFLIGHT = {
   vary: 'Origin',
   'access-control-allow-origin': APP,
-  'access-control-allow-methods': 'GET, HEAD, POST',
+  'access-control-allow-methods': 'GET, HEAD, POST, DELETE',
   'access-control-allow-headers': 'Content-Type',
   'access-control-max-age': '600',
   'content-length': '0',

@@ -1,7 +1,7 @@
 import type { Http, HttpResult } from '../http';
 
 export interface RecordedRequest {
-  method: 'GET' | 'POST';
+  method: 'GET' | 'POST' | 'DELETE';
   url: string;
   body?: string;
 }
@@ -48,6 +48,10 @@ export class FakeHttp implements Http {
 
   post(url: string, body: string): Promise<HttpResult> {
     return this.answer({ method: 'POST', url, body });
+  }
+
+  json(method: 'POST' | 'DELETE', url: string, body: unknown): Promise<HttpResult> {
+    return this.answer({ method, url, body: JSON.stringify(body) });
   }
 
   private async answer(req: RecordedRequest): Promise<HttpResult> {

@@ -9,6 +9,7 @@ import { createScreens } from '../../platform/screens';
 import { FakeBridge } from '../../platform/testing/fake-bridge';
 import { FakeBrowser } from '../../platform/testing/fake-browser';
 import { FakeHttp } from '../../platform/testing/fake-http';
+import { FakePush } from '../../platform/testing/fake-push';
 import { fakeStores } from '../../platform/testing/fake-stores';
 
 let previous: (() => void) | null = null;
@@ -33,6 +34,7 @@ export interface BootOptions {
   bridge?: FakeBridge;
   http?: FakeHttp;
   stores?: ReturnType<typeof fakeStores>;
+  push?: FakePush;
   /** Runs after the document is in place and before the app starts. */
   before?: () => void | Promise<void>;
 }
@@ -49,7 +51,8 @@ export async function bootApp(options: BootOptions = {}) {
   const stores = options.stores ?? fakeStores();
   const browser = new FakeBrowser();
   const screens = createScreens(document, window);
-  const platform: Platform = { screens, bridge, stores, http, browser };
+  const push = options.push ?? new FakePush();
+  const platform: Platform = { screens, bridge, stores, http, browser, push };
   await options.before?.();
   const main = await import('../main');
   // A running app has its on-demand modules by the time they are needed.
@@ -64,6 +67,7 @@ export async function bootApp(options: BootOptions = {}) {
     http,
     stores,
     browser,
+    push,
     screens,
     globals,
     main,

@@ -1,0 +1,92 @@
+// POST /api/alerts stores or changes a device's subscription and topics, DELETE
+// removes it; GET /api/alerts/key gives the key the device subscribes with. No
+// sign-in: the subscription's own auth secret is what proves the device holds it.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { seconds } from '../format/dates.ts';
+import { refuse } from '../wire/refusals.ts';
+import { RawForm } from '../wire/request-decoding.ts';
+import { isPushServiceEndpoint } from './settings.ts';
+import { TOPICS, type Topic, type SubscriptionStore } from './subscriptions.ts';
+
+const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
+const subscriptionSchema = (withTopics: boolean) => ({
+  type: 'object',
+  properties: {
+    endpoint: { type: 'string', minLength: 1, maxLength: 2048 },
+    expirationTime: { type: ['number', 'null'] },
+    keys: {
+      type: 'object',
+      properties: {
+        p256dh: { type: 'string', maxLength: 200, pattern: BASE64URL },
+        auth: { type: 'string', minLength: 1, maxLength: 100, pattern: BASE64URL },
+      },
+      required: withTopics ? ['p256dh', 'auth'] : ['auth'],
+    },
+    ...(withTopics ? { topics: { type: 'array', items: { type: 'string', enum: [...TOPICS] }, minItems: 1, maxItems: TOPICS.length, uniqueItems: true } } : {}),
+  },
+  required: withTopics ? ['endpoint', 'keys', 'topics'] : ['endpoint', 'keys'],
+});
+
+interface SubscriptionBody {
+  endpoint: string;
+  keys: { p256dh?: string; auth: string };
+  topics?: Topic[];
+}
+
+export interface AlertRouteDeps {
+  subscriptions: SubscriptionStore;
+  vapidPublicKey: string;
+  origins: () => readonly string[];
+  now: () => number;
+}
+
+/** The device's public key must be a P-256 point and its secret 16 bytes, or nothing could be sent to it. */
+function usableKeys(keys: SubscriptionBody['keys']): boolean {
+  const point = Buffer.from(keys.p256dh ?? '', 'base64url');
+  return point.length === 65 && point[0] === 4 && Buffer.from(keys.auth, 'base64url').length === 16;
+}
+
+// JSON only: a form body is not a subscription.
+async function jsonOnly(request: FastifyRequest, reply: FastifyReply) {
+  if (request.body instanceof RawForm) return refuse(request, reply, { code: 415, word: 'BAD REQUEST', message: 'JSON body expected' });
+}
+
+const ok = { 200: { type: 'object', properties: { status: { type: 'string' } } } } as const;
+
+export function alertRoutes(app: FastifyInstance, deps: AlertRouteDeps): void {
+  app.get('/api/alerts/key', {
+    schema: { response: { 200: { type: 'object', properties: { publicKey: { type: 'string' } } } } },
+    handler: async (_request, reply) => {
+      reply.header('Cache-Control', 'no-cache');
+      return { publicKey: deps.vapidPublicKey };
+    },
+  });
+
+  app.post<{ Body: SubscriptionBody }>('/api/alerts', {
+    config: { write: true },
+    preValidation: jsonOnly,
+    schema: { body: subscriptionSchema(true), response: { 200: ok[200], 201: ok[200] } },
+    handler: async (request, reply) => {
+      const { endpoint, keys, topics = [] } = request.body;
+      if (!isPushServiceEndpoint(endpoint, deps.origins())) {
+        return refuse(request, reply, { code: 400, word: 'BAD ENDPOINT', message: 'endpoint is not on a known push service' });
+      }
+      if (!usableKeys(keys)) return refuse(request, reply, { code: 400, word: 'BAD KEYS', message: 'keys are not a P-256 key and a 16-byte secret' });
+      const saved = await deps.subscriptions.save({ endpoint, p256dh: keys.p256dh!, auth: keys.auth }, topics, seconds(deps.now()));
+      if (saved === 'not-holder') return refuse(request, reply, { code: 403, word: 'NOT HOLDER', message: 'subscription belongs to another device' });
+      return reply.code(saved === 'created' ? 201 : 200).send({ status: 'OK' });
+    },
+  });
+
+  app.delete<{ Body: SubscriptionBody }>('/api/alerts', {
+    config: { write: true },
+    preValidation: jsonOnly,
+    schema: { body: subscriptionSchema(false), response: ok },
+    handler: async (request, reply) => {
+      const removed = await deps.subscriptions.remove(request.body.endpoint, request.body.keys.auth);
+      if (removed === 'not-holder') return refuse(request, reply, { code: 403, word: 'NOT HOLDER', message: 'subscription belongs to another device' });
+      // Removing what is not there leaves the device where it wanted to be.
+      return { status: 'OK' };
+    },
+  });
+}
