@@ -1,8 +1,21 @@
 import { defineConfig } from 'vitest/config';
 import { appSettingsDefine } from './config/app-settings.ts';
+import { postgresBinaries } from './server/testing/postgres.ts';
 
-// One run, three projects: app units in an emulated DOM, server routes in Node,
-// and browser tests against the real stack in Chromium.
+// The server suite runs on SQLite, and again on PostgreSQL: the cluster named by
+// TEST_DATABASE_URL, or a throwaway one when PostgreSQL is installed here.
+const postgres = Boolean(process.env.TEST_DATABASE_URL) || postgresBinaries() !== undefined;
+if (!postgres) console.warn('PostgreSQL is not installed and TEST_DATABASE_URL is not set: the server suite runs on SQLite only');
+
+const serverSuite = {
+  include: ['server/**/*.test.ts'],
+  environment: 'node' as const,
+  testTimeout: 30_000,
+  hookTimeout: 30_000,
+};
+
+// One run, four projects: app units in an emulated DOM, server routes in Node on
+// each storage engine, and browser tests against the real stack in Chromium.
 export default defineConfig({
   // The app's settings as a local build has them.
   define: appSettingsDefine('test', process.env),
@@ -18,14 +31,19 @@ export default defineConfig({
           setupFiles: ['app/platform/testing/dom-setup.ts', 'app/shell/testing/on-demand-setup.ts'],
         },
       },
-      {
-        test: {
-          name: 'server',
-          include: ['server/**/*.test.ts'],
-          environment: 'node',
-          testTimeout: 30_000,
-        },
-      },
+      { test: { name: 'server', ...serverSuite, env: { TEST_ENGINE: 'sqlite' } } },
+      ...(postgres
+        ? [
+            {
+              test: {
+                name: 'server-postgres',
+                ...serverSuite,
+                env: { TEST_ENGINE: 'postgres' },
+                globalSetup: ['server/testing/postgres-setup.ts'],
+              },
+            },
+          ]
+        : []),
       {
         test: {
           name: 'e2e',

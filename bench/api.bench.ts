@@ -4,7 +4,9 @@
 // process on loopback (autocannon), one target after the other, in one run.
 // Each target is loaded in turn, three rounds, and keeps its best round, so a burst of
 // other work on the machine does not decide a ratio.
-// Run: npm run bench -- api   (BENCH_SECONDS sets the length of each load, default 2)
+// Run: npm run bench -- api   (BENCH_SECONDS sets the length of each load, default 2;
+// DATABASE_URL=postgres://... runs it on that PostgreSQL server, in a database of its own
+// that it creates and drops, so the user needs CREATEDB)
 import { execFile } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
@@ -17,9 +19,10 @@ import { buildApp } from '../server/app';
 import { loadSettings } from '../server/config';
 import { openStores } from '../server/content/stores';
 import { dataPaths } from '../server/data-paths';
-import { openDatabase } from '../server/db/database';
+import { openStorage } from '../server/db/kysely';
 import { seedIfEmpty } from '../server/seed/seed';
 import { fakeAppDir } from '../server/testing/fixtures';
+import { freshDatabase } from '../server/testing/postgres';
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
 const CONNECTIONS = 50;
@@ -78,9 +81,12 @@ async function main(): Promise<void> {
   const work = mkdtempSync(join(tmpdir(), 'talverd-bench-api-'));
   const paths = dataPaths(join(work, 'data'));
   mkdirSync(paths.photos, { recursive: true });
-  const stores = openStores(openDatabase(paths.database));
+  const own = process.env.DATABASE_URL ? await freshDatabase(process.env.DATABASE_URL, 'talverd_bench') : undefined;
+  const storage = await openStorage({ databaseUrl: own?.url, sqliteFile: paths.database });
+  const stores = openStores(storage);
+  console.log(`Engine: ${storage.engine}`);
   const settings = { ...loadSettings({ NODE_ENV: 'test' }), dataDir: paths.root };
-  seedIfEmpty(stores, paths, settings, Date.now());
+  await seedIfEmpty(stores, paths, settings, Date.now());
   const cms = await buildApp({ settings, stores, appDir: fakeAppDir(work), siteDir: paths.site, quiet: true });
   // The schema each route serialises with, so the bare route can use the same one; read
   // by a twin of the server, so the one under load carries no hook of the benchmark's.
@@ -153,7 +159,8 @@ async function main(): Promise<void> {
   } finally {
     await bare.close();
     await cms.close();
-    stores.db.close();
+    await storage.close();
+    await own?.drop();
     rmSync(work, { recursive: true, force: true });
   }
 }

@@ -25,6 +25,7 @@ import { installRefusals } from './wire/refusals.ts';
 import { installReplyCache } from './wire/reply-cache.ts';
 import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
 import { installWriteGuard } from './wire/write-guard.ts';
+import { sharedRateLimitStore, sharedVerifiedCredentials } from './wire/shared-limits.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -33,6 +34,8 @@ export interface AppOptions {
   stores: Stores;
   appDir: string;
   siteDir: string;
+  /** The photos' folder, when not the site's own files/photos. */
+  photosDir?: string;
   quiet?: boolean;
   now?: () => number;
   /** Memory for kept read replies; see wire/reply-cache.ts. */
@@ -60,14 +63,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installRefusals(app, quiet);
   installRequestDecoding(app);
   installCors(app, opts.settings.appOrigins);
-  await installWriteGuard(app, opts.settings.appOrigins, opts.settings.writeRateLimit);
+  // Servers sharing one PostgreSQL database share the write budget and the sign-in memory too.
+  const sharing = opts.stores.storage.engine === 'postgres';
+  await installWriteGuard(
+    app,
+    opts.settings.appOrigins,
+    opts.settings.writeRateLimit,
+    sharing ? sharedRateLimitStore(opts.stores.db) : undefined,
+  );
   app.addHook('onSend', (request, reply, payload, done) => {
     reply.header('X-Content-Type-Options', 'nosniff');
     securityHeaders(request, reply);
     done(null, payload);
   });
   app.decorate('replyCache', installReplyCache(app, {
-    db: opts.stores.db,
+    storage: opts.stores.storage,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
@@ -83,10 +93,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
   const net = networks(app, opts.settings);
-  configureTokenVerifier(net, deps.now);
+  configureTokenVerifier(net, deps.now, sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
   installSandboxes(app, opts.settings);
-  await installStatic(app, opts.appDir, opts.siteDir);
+  await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);
 
   return app;
 }

@@ -5,9 +5,9 @@ import { COMMANDS, USAGE, UsageError, runCommand } from './cms/commands.ts';
 import { SettingsError, loadSettings } from './config.ts';
 import { openStores, type Stores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
-import { openDatabase } from './db/database.ts';
+import { openStorage } from './db/kysely.ts';
 
-function main(): number {
+async function main(): Promise<number> {
   const args = process.argv.slice(2);
   if (args.length === 0 || args[0] === 'help' || args[0] === '--help') {
     console.log(USAGE);
@@ -16,12 +16,13 @@ function main(): number {
   let stores: Stores | undefined;
   try {
     if (!(COMMANDS as readonly string[]).includes(args[0])) throw new UsageError(`unknown command "${args[0]}"`);
-    const paths = dataPaths(loadSettings().dataDir);
-    if (!existsSync(paths.database)) {
+    const settings = loadSettings();
+    const paths = dataPaths(settings.dataDir, settings.photosDir);
+    if (!settings.databaseUrl && !existsSync(paths.database)) {
       throw new ContentError(`no database at ${paths.database}; start the server once (npm start) to create it`);
     }
-    stores = openStores(openDatabase(paths.database));
-    console.log(runCommand(args, stores, paths));
+    stores = openStores(await openStorage({ databaseUrl: settings.databaseUrl, sqliteFile: paths.database }));
+    console.log(await runCommand(args, stores, paths));
     return 0;
   } catch (err) {
     if (err instanceof UsageError) {
@@ -34,8 +35,8 @@ function main(): number {
     }
     throw err;
   } finally {
-    stores?.db.close();
+    await stores?.storage.close();
   }
 }
 
-process.exitCode = main();
+process.exitCode = await main();

@@ -41,6 +41,10 @@ export interface ServerSettings {
   requestTimeoutMs: number;
   /** Open connections one client address may hold. */
   maxConnectionsPerClient: number;
+  /** postgres://... to share one PostgreSQL database among servers; empty: SQLite under dataDir. */
+  databaseUrl: string;
+  /** Where uploaded photos live, a folder every server shares; empty: under dataDir. */
+  photosDir: string;
 }
 
 /** The local stack's own names, at any port. */
@@ -117,6 +121,20 @@ function parseOrigins(text: string | undefined): string[] {
         throw new SettingsError(`APP_ORIGINS holds an invalid origin: ${o}`);
       }
     });
+}
+
+function databaseUrl(text: string | undefined): string {
+  if (!text) return '';
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    throw new SettingsError('DATABASE_URL is not a valid address');
+  }
+  if (url.protocol !== 'postgres:' && url.protocol !== 'postgresql:') {
+    throw new SettingsError('DATABASE_URL must be a postgres:// address');
+  }
+  return text;
 }
 
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
@@ -197,5 +215,7 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     allowedHosts: parseHosts(env.ALLOWED_HOSTS, host, publicUrl),
     requestTimeoutMs: wholeNumber('REQUEST_TIMEOUT', env.REQUEST_TIMEOUT, 30, 1, 3600) * 1000,
     maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 100),
+    databaseUrl: databaseUrl(env.DATABASE_URL),
+    photosDir: env.PHOTOS_DIR || '',
   };
 }

@@ -8,7 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettings } from './config.ts';
 import { dataPaths } from './data-paths.ts';
-import { escapedBody, fakeAppDir, tempDir } from './testing/fixtures.ts';
+import { TEST_ENGINE, escapedBody, fakeAppDir, tempDir } from './testing/fixtures.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const SERVE = join(ROOT, 'server', 'testing', 'serve.ts');
@@ -128,7 +128,8 @@ function acknowledged(write: Write, status: number, text: string): boolean {
   return reply.status === 'OK';
 }
 
-describe('a server killed hard', () => {
+// The SQLite file's own durability; on PostgreSQL the database outlives the server, see db/shared-postgres.test.ts.
+describe.runIf(TEST_ENGINE === 'sqlite')('a server killed hard', () => {
   it('keeps every write it acknowledged', { timeout: 90_000 }, async () => {
     const first = await startServer();
     const acked: Write[] = [];

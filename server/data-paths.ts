@@ -1,7 +1,8 @@
 import { join, resolve } from 'node:path';
 
 /** Where everything lives under the data folder. */
-export function dataPaths(dataDir: string) {
+/** `photosDir`, when given, holds the photos instead of the site folder: a folder every server shares. */
+export function dataPaths(dataDir: string, photosDir = '') {
   const root = resolve(dataDir);
   const site = join(root, 'site');
   return {
@@ -9,7 +10,7 @@ export function dataPaths(dataDir: string) {
     database: join(root, 'cms.sqlite'),
     /** Served as-is at the site root; holds only files/ and images/. */
     site,
-    photos: join(site, 'files', 'photos'),
+    photos: photosDir ? resolve(photosDir) : join(site, 'files', 'photos'),
     documents: join(site, 'files', 'docs'),
     images: join(site, 'images'),
   };

@@ -6,7 +6,7 @@ import { buildApp } from './app.ts';
 import { type ServerSettings, loadSettings } from './config.ts';
 import { openStores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
-import { openDatabase } from './db/database.ts';
+import { openStorage } from './db/kysely.ts';
 import { seedIfEmpty } from './seed/seed.ts';
 
 export interface StackOptions {
@@ -38,17 +38,17 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   const appDir = resolve(opts.appDir);
   if (!existsSync(appDir) || !statSync(appDir).isDirectory()) throw new Error(`app folder not found: ${appDir}`);
 
-  const paths = dataPaths(opts.dataDir);
+  const paths = dataPaths(opts.dataDir, settings.photosDir);
   for (const dir of [paths.root, paths.photos, paths.images]) mkdirSync(dir, { recursive: true });
 
-  const db = openDatabase(paths.database);
+  const storage = await openStorage({ databaseUrl: settings.databaseUrl, sqliteFile: paths.database });
   try {
-    const stores = openStores(db);
+    const stores = openStores(storage);
     const started = Date.now();
-    if (seedIfEmpty(stores, paths, settings, Date.now()) && !quiet) {
+    if ((await seedIfEmpty(stores, paths, settings, Date.now())) && !quiet) {
       console.log(`Seeded the content in ${Date.now() - started} ms (${paths.root})`);
     }
-    const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, quiet });
+    const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, photosDir: paths.photos, quiet });
     await app.listen({ host, port: opts.port ?? settings.port });
     const { port } = app.server.address() as AddressInfo;
 
@@ -57,14 +57,12 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       url: `http://${shownHost(host)}:${port}/`,
       port,
       close(): Promise<void> {
-        closing ??= app.close().then(() => {
-          db.close();
-        });
+        closing ??= app.close().then(() => storage.close());
         return closing;
       },
     };
   } catch (err) {
-    db.close();
+    await storage.close();
     throw err;
   }
 }

@@ -14,15 +14,35 @@ export type Network = 'facebook' | 'twitter';
 const GOOD_FOR_MS = 5 * 60_000;
 const MAX_REMEMBERED = 1000;
 
+/** Where confirmed credentials are remembered when several servers share them. */
+export interface SharedMemory {
+  get(key: string): Promise<number | undefined>;
+  set(key: string, until: number, now: number): Promise<void>;
+}
+
 let net: Networks | null = null;
 let now: () => number = Date.now;
+let shared: SharedMemory | undefined;
 const remembered = new Map<string, number>();
 
 /** The networks to ask; set once the server is built. */
-export function configureTokenVerifier(networks: Networks | null, clock: () => number = Date.now): void {
+export function configureTokenVerifier(networks: Networks | null, clock: () => number = Date.now, memory?: SharedMemory): void {
   net = networks;
   now = clock;
+  shared = memory;
   remembered.clear();
+}
+
+/** Until when a credential was confirmed; a shared memory that cannot be read remembers nothing. */
+async function rememberedUntil(key: string): Promise<number | undefined> {
+  if (!shared) return remembered.get(key);
+  return shared.get(key).catch(() => undefined);
+}
+
+async function remember(key: string, until: number): Promise<void> {
+  if (shared) return shared.set(key, until, now()).catch(() => {});
+  if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+  remembered.set(key, until);
 }
 
 function keyOf(source: string, userid: string, tok: string): string {
@@ -68,12 +88,11 @@ async function askTwitter(n: Networks, tok: string): Promise<string> {
 export async function verifyToken(source: Network, userid: string, tok: string): Promise<boolean> {
   if (!net || !tok || !userid) return false;
   const key = keyOf(source, userid, tok);
-  const until = remembered.get(key);
+  const until = await rememberedUntil(key);
   if (until !== undefined && until > now()) return true;
   remembered.delete(key);
   const id = source === 'facebook' ? await askFacebook(net, tok) : source === 'twitter' ? await askTwitter(net, tok) : '';
   if (id === '' || id !== String(userid)) return false;
-  if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
-  remembered.set(key, now() + GOOD_FOR_MS);
+  await remember(key, now() + GOOD_FOR_MS);
   return true;
 }

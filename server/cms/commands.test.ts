@@ -28,7 +28,7 @@ function file(name: string, content: unknown): string {
 
 describe('news', () => {
   it('adds an item dated now and replaces an existing one by id', async () => {
-    const out = run('news', file('news.json', [
+    const out = await run('news', file('news.json', [
       { title: 'Fresh news', summary: '<p>Just in</p>' },
       { id: 12, title: 'Harbour Day, updated', summary: '<p>New times</p>', date: '2020-01-01T00:00:00Z' },
     ]));
@@ -45,10 +45,10 @@ describe('news', () => {
     ['a long title', [{ title: 't'.repeat(501) }], /news item 1: "title" is longer than 500 characters/],
     ['a text over the general limit', [{ title: 'x', summary: 's'.repeat(100_001) }], /news item 1: "summary" is longer than 100000 characters/],
     ['broken JSON', 'not json {', /is not valid JSON/],
-  ])('refuses a bad file whole: %s', (_what, content, message) => {
-    const before = cms.stores.news.list(2_000_000_000).length;
-    expect(() => run('news', file('bad-news.json', content))).toThrow(message);
-    expect(cms.stores.news.list(2_000_000_000).length).toBe(before);
+  ])('refuses a bad file whole: %s', async (_what, content, message) => {
+    const before = (await cms.stores.news.list(2_000_000_000)).length;
+    await expect(run('news', file('bad-news.json', content))).rejects.toThrow(message);
+    expect((await cms.stores.news.list(2_000_000_000)).length).toBe(before);
   });
 });
 
@@ -57,7 +57,7 @@ describe('events', () => {
   const entries = async () => Object.values(await get<Record<string, Entry[]>>('/api/events')).flat();
 
   it('adds an event with its dates and replaces its schedule', async () => {
-    const first = run('events', file('event.json', {
+    const first = await run('events', file('event.json', {
       name: 'Town hall', colour: '#123456', venue: 'Milloway Hall',
       description: '<p>All <b>welcome</b></p>',
       dates: [{ date: '2099-03-01', time: '18:30' }, { date: '2099-03-08', time: '18:30', end_time: '20:00' }],
@@ -66,7 +66,7 @@ describe('events', () => {
     const mine = (await entries()).filter((e) => e.ID === Number(id));
     expect(mine.map((e) => [e.DATE, e.TIME])).toEqual([['Sun 1 Mar 2099', '6:30pm'], ['Sun 8 Mar 2099', '6:30pm']]);
     const [keep] = dateIds.split(', ').map(Number);
-    run('events', file('event2.json', { id: Number(id), name: 'Town hall', dates: [{ id: keep, date: '2099-03-02' }] }));
+    await run('events', file('event2.json', { id: Number(id), name: 'Town hall', dates: [{ id: keep, date: '2099-03-02' }] }));
     expect((await entries()).filter((e) => e.ID === Number(id)).map((e) => e['DATE ID'])).toEqual([keep]);
   });
 
@@ -76,8 +76,8 @@ describe('events', () => {
     [{ name: 'x', dates: [{ date: '2099-03-02', end_date: '2099-03-01' }] }, /before/],
     [{ name: 'x', dates: [{ date: '2099-03-02', time: '25:00' }] }, /"time" has the wrong form/],
     [{ name: 'x', dates: [{ id: 101, date: '2099-03-02' }] }, /belongs to event 1/],
-  ])('refuses %j', (content, message) => {
-    expect(() => run('events', file('bad-event.json', content))).toThrow(message);
+  ])('refuses %j', async (content, message) => {
+    await expect(run('events', file('bad-event.json', content))).rejects.toThrow(message);
   });
 });
 
@@ -88,7 +88,7 @@ describe('galleries', () => {
     writeFileSync(join(dir, 'pics', 'ridge.jpg'), photo.toJpeg());
     writeFileSync(join(dir, 'pics', 'valley.jpg'), photo.toJpeg());
     writeFileSync(join(dir, 'pics', 'valley_tn.jpg'), photo.shrink(8).toJpeg());
-    const out = run('gallery', file('gallery.json', {
+    const out = await run('gallery', file('gallery.json', {
       tag: 'walks', name: 'Weekend Walks', cover: 'valley.jpg',
       photos: [{ file: 'pics/ridge.jpg', title: 'On the ridge' }, { file: 'pics/valley.jpg', title: 'Down the valley' }],
     }));
@@ -107,8 +107,8 @@ describe('galleries', () => {
     [{ tag: 'a', name: 'A', photos: [{ file: 'gallery.json' }] }, /must be letters/],
     [{ tag: '../up', name: 'A', photos: [{ file: 'pics/ridge.jpg' }] }, /"tag" has the wrong form/],
     [{ tag: 'a', name: 'A', cover: 'other.jpg', photos: [{ file: 'pics/ridge.jpg' }] }, /"cover" is not one of its photos/],
-  ])('refuses %j', (content, message) => {
-    expect(() => run('gallery', file('bad-gallery.json', content))).toThrow(message);
+  ])('refuses %j', async (content, message) => {
+    await expect(run('gallery', file('bad-gallery.json', content))).rejects.toThrow(message);
   });
 });
 
@@ -130,7 +130,7 @@ describe('a refused gallery', () => {
     const before = folder();
     const galleries = await get('/api/gallery');
     const content = { tag: 'fake', name: 'F', photos: [{ file: 'pics/harbour-01.jpg' }, { file: second }] };
-    expect(() => run('gallery', file('g.json', content))).toThrow(message);
+    await expect(run('gallery', file('g.json', content))).rejects.toThrow(message);
     expect(folder()).toEqual(before);
     expect(await get('/api/gallery')).toEqual(galleries);
   });
@@ -138,7 +138,7 @@ describe('a refused gallery', () => {
   it('exits 1 with a one-line message when it refuses a gallery', () => {
     const content = { tag: 'twice', name: 'T', photos: [{ file: 'pics/harbour-01.jpg' }, { file: 'other/harbour-01.jpg' }] };
     const cli = fileURLToPath(new URL('../cms.ts', import.meta.url));
-    const env = { ...process.env, DATA_DIR: cms.paths.root, NODE_ENV: 'test' };
+    const env = { ...process.env, DATA_DIR: cms.paths.root, DATABASE_URL: cms.databaseUrl, NODE_ENV: 'test' };
     const before = folder();
     const res = spawnSync(process.execPath, ['--import', 'tsx', cli, 'gallery', file('twice.json', content)], { env, encoding: 'utf8' });
     expect(res.status).toBe(1);
@@ -149,29 +149,29 @@ describe('a refused gallery', () => {
 
 describe('pages and tweets', () => {
   it('sets a page from HTML or JSON', async () => {
-    run('page', 'app/links', file('links.html', '<p>New links</p>'));
+    await run('page', 'app/links', file('links.html', '<p>New links</p>'));
     expect(await get('/api/page/app/links')).toEqual({ content: '<p>New links</p>' });
-    run('page', 'app/help', file('help.json', { title: 'Help', content: '<p>Ask us</p>' }));
+    await run('page', 'app/help', file('help.json', { title: 'Help', content: '<p>Ask us</p>' }));
     expect(await get('/api/page/app/help')).toEqual({ content: '<p>Ask us</p>' });
-    expect(() => run('page', '../etc', file('x.html', 'x'))).toThrow(UsageError);
+    await expect(run('page', '../etc', file('x.html', 'x'))).rejects.toThrow(UsageError);
   });
 
   it.each([
     ['{ "content": "<p>cut', /is not valid JSON/],
     [{ title: 'No content' }, /"content" is required/],
   ])('refuses a bad page file %j and keeps the page', async (content, message) => {
-    expect(() => run('page', 'app/copyright', file('bad-page.json', content))).toThrow(ContentError);
-    expect(() => run('page', 'app/copyright', file('bad-page.json', content))).toThrow(message);
+    await expect(run('page', 'app/copyright', file('bad-page.json', content))).rejects.toThrow(ContentError);
+    await expect(run('page', 'app/copyright', file('bad-page.json', content))).rejects.toThrow(message);
     expect((await get<{ content: string }>('/api/page/app/copyright')).content).toMatch(/Copyright/);
   });
 
   it('adds tweets, whose ids must be text', async () => {
-    run('tweets', file('tweets.json', [
+    await run('tweets', file('tweets.json', [
       { id: '1999999999999999999', screenname: 'TalverdMP', username: 'Ilse Talverd MP', text: 'From the CMS', date: new Date().toISOString() },
     ]));
     const [top] = await get<Array<{ ID: string; text: string }>>('/api/tweets/1');
     expect(top).toMatchObject({ ID: '1999999999999999999', text: 'From the CMS' });
-    expect(() => run('tweets', file('t2.json', [{ id: 123, screenname: 'a', username: 'b', text: 'c', date: '2020-01-01' }]))).toThrow(
+    await expect(run('tweets', file('t2.json', [{ id: 123, screenname: 'a', username: 'b', text: 'c', date: '2020-01-01' }]))).rejects.toThrow(
       ContentError,
     );
   });
@@ -186,28 +186,28 @@ describe('moderation', () => {
       payload: escapedBody({ userid: '42', source: 'twitter', username: 'troll', comment: 'rude words', pass: cms.settings.apiAccessCode }),
     });
     const { id } = json<{ id: number }>(comment);
-    expect(run('reported')).toBe('No open reports.');
+    expect(await run('reported')).toBe('No open reports.');
     await cms.app.inject({ url: `/api/comments/report/${id}?reportedby=${escape('Keri (9/FB)')}` });
-    expect(run('reported')).toMatch(new RegExp(`#${id} on news 11 by troll: 1 report\\(s\\) from Keri \\(9/FB\\)\\n    "rude words"`));
+    expect(await run('reported')).toMatch(new RegExp(`#${id} on news 11 by troll: 1 report\\(s\\) from Keri \\(9/FB\\)\\n    "rude words"`));
 
-    expect(run('clear', String(id))).toBe(`Cleared 1 report(s) on comment ${id}`);
-    expect(run('reported')).toBe('No open reports.');
+    expect(await run('clear', String(id))).toBe(`Cleared 1 report(s) on comment ${id}`);
+    expect(await run('reported')).toBe('No open reports.');
     const listed = async () => (await get<Array<{ id: number }>>('/api/comments/news/11')).map((c) => c.id);
     expect(await listed()).toContain(id);
 
     await cms.app.inject({ url: `/api/comments/report/${id}?reportedby=` });
-    expect(run('hide', String(id))).toBe(`Comment ${id} is hidden`);
+    expect(await run('hide', String(id))).toBe(`Comment ${id} is hidden`);
     expect(await listed()).not.toContain(id);
-    expect(run('reported')).toBe('No open reports.');
-    expect(() => run('hide', '999999')).toThrow(/no comment 999999/);
+    expect(await run('reported')).toBe('No open reports.');
+    await expect(run('hide', '999999')).rejects.toThrow(/no comment 999999/);
   });
 });
 
 describe('arguments', () => {
   it.each([[[]], [['publish']], [['news']], [['news', 'a', 'b']], [['clear', 'x']], [['page', 'app/links']]])(
     'refuses %j with a usage error',
-    (args) => {
-      expect(() => runCommand(args, cms.stores, cms.paths)).toThrow(UsageError);
+    async (args) => {
+      await expect(runCommand(args, cms.stores, cms.paths)).rejects.toThrow(UsageError);
     },
   );
 

@@ -46,7 +46,7 @@ export function visible(text: string): string {
 }
 
 /** Runs one command and returns what to print. */
-export function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): string {
+export async function runCommand(args: readonly string[], stores: Stores, paths: DataPaths, nowMs = Date.now()): Promise<string> {
   const [command, ...rest] = args;
   const now = seconds(nowMs);
   const one = () => {
@@ -55,18 +55,18 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
   };
   switch (command) {
     case 'news': {
-      const ids = importNews(stores, readJson(one()), now);
+      const ids = await importNews(stores, readJson(one()), now);
       return `Saved ${ids.length} news item(s): ${ids.join(', ')}`;
     }
     case 'tweets':
-      return `Saved ${importTweets(stores, readJson(one()))} tweet(s)`;
+      return `Saved ${await importTweets(stores, readJson(one()))} tweet(s)`;
     case 'events': {
-      const saved = importEvents(stores, readJson(one()));
+      const saved = await importEvents(stores, readJson(one()));
       return saved.map((e) => `Saved event ${e.id} with date id(s) ${e.dateIds.join(', ')}`).join('\n');
     }
     case 'gallery': {
       const file = one();
-      const g = importGallery(stores, paths, readJson(file), dirname(file));
+      const g = await importGallery(stores, paths, readJson(file), dirname(file));
       return `Saved gallery ${g.tag} with ${g.photos} photo(s)`;
     }
     case 'page': {
@@ -74,11 +74,11 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
       const [name, file] = rest;
       if (!PAGE_NAME.test(name)) throw new UsageError(`"${name}" is not a page name like pages/talverd-bio`);
       if (!existsSync(file)) throw new ContentError(`${file} does not exist`);
-      importPage(stores, name, resolve(file), now);
+      await importPage(stores, name, resolve(file), now);
       return `Saved page ${name}`;
     }
     case 'reported': {
-      const list = stores.comments.reported();
+      const list = await stores.comments.reported();
       if (list.length === 0) return 'No open reports.';
       return list
         .map(
@@ -90,12 +90,12 @@ export function runCommand(args: readonly string[], stores: Stores, paths: DataP
     }
     case 'clear': {
       const id = commentId(rest[0]);
-      const n = stores.comments.clearReports(id, now);
+      const n = await stores.comments.clearReports(id, now);
       return n > 0 ? `Cleared ${n} report(s) on comment ${id}` : `Comment ${id} has no open reports`;
     }
     case 'hide': {
       const id = commentId(rest[0]);
-      if (!stores.comments.hide(id, now)) throw new ContentError(`there is no comment ${id}`);
+      if (!(await stores.comments.hide(id, now))) throw new ContentError(`there is no comment ${id}`);
       return `Comment ${id} is hidden`;
     }
     default:

@@ -6,7 +6,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCms, escapedBody, FORM, tempDir, testCms } from '../testing/fixtures.ts';
+import { type TestCms, escapedBody, FORM, rows, tempDir, testCms } from '../testing/fixtures.ts';
 import { runCommand } from './commands.ts';
 
 let cms: TestCms;
@@ -23,7 +23,7 @@ const CLI = fileURLToPath(new URL('../cms.ts', import.meta.url));
 
 function cli(args: string[]): Promise<{ code: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
-    const env = { ...process.env, DATA_DIR: cms.paths.root, NODE_ENV: 'test' };
+    const env = { ...process.env, DATA_DIR: cms.paths.root, DATABASE_URL: cms.databaseUrl, NODE_ENV: 'test' };
     const child = spawn(process.execPath, ['--import', 'tsx', CLI, ...args], { env });
     let stdout = '';
     let stderr = '';
@@ -40,9 +40,12 @@ function file(name: string, content: string | Buffer): string {
 }
 
 /** Every content table, to show a refused file wrote nothing. */
-function content(): string {
+async function content(): Promise<string> {
   const tables = ['news', 'tweets', 'events', 'galleries', 'photos', 'pages'];
-  return JSON.stringify(tables.map((t) => cms.stores.db.prepare(`SELECT * FROM ${t}`).all()));
+  const all = [];
+  // In a fixed order, so that two reads of unchanged tables compare equal on either engine.
+  for (const t of tables) all.push(await rows(cms.stores, `SELECT * FROM ${t} ORDER BY 1, 2`));
+  return JSON.stringify(all);
 }
 
 const news = (over: Record<string, unknown>) => JSON.stringify([{ title: 'T', ...over }]);
@@ -67,12 +70,12 @@ describe('files the content command refuses', () => {
     ['a link "java<tab>script:"', () => ['events', file('a2.json', JSON.stringify({ name: 'E', link: 'java\tscript:alert(1)', dates: [{ date: '2099-01-01' }] }))], /"link" must be an address/],
     ['a link "data:"', () => ['events', file('a3.json', JSON.stringify({ name: 'E', external_link: 'data:text/html,x', dates: [{ date: '2099-01-01' }] }))], /"external_link" must be an address/],
   ])('%s: a message and exit code 1, nothing written', async (_label, args, message) => {
-    const before = content();
+    const before = await content();
     const res = await cli(args());
     expect(res.code).toBe(1);
     expect(res.stderr).toMatch(message);
     expect(res.stderr).toMatch(/^cms: [^\n]+\n$/);
-    expect(content()).toBe(before);
+    expect(await content()).toBe(before);
   });
 });
 
@@ -84,20 +87,20 @@ describe('files the content command takes', () => {
     ['2025-05-03T10:00Z', Date.UTC(2025, 4, 3, 10) / 1000],
     ['2025-05-03T10:00:00+12:00', Date.UTC(2025, 4, 2, 22) / 1000],
     ['2025-05-03T10:00:00.250-03:30', Date.UTC(2025, 4, 3, 13, 30) / 1000],
-  ])('reads the date %s', (date, seconds) => {
-    const [id] = run('news', file('ok-date.json', news({ date }))).match(/\d+$/)!;
-    expect(cms.stores.db.prepare('SELECT published_at FROM news WHERE id = ?').get(Number(id))).toEqual({ published_at: seconds });
+  ])('reads the date %s', async (date, seconds) => {
+    const [id] = (await run('news', file('ok-date.json', news({ date })))).match(/\d+$/)!;
+    expect(await rows(cms.stores, 'SELECT published_at FROM news WHERE id = ?', Number(id))).toEqual([{ published_at: seconds }]);
   });
 
   it('keeps markup only as far as the app would show it', async () => {
     const summary = '<p style="position:fixed;color:red" onclick="x()">Hi<script>alert(1)</script></p><meta http-equiv="refresh" content="0">';
-    const [id] = run('news', file('markup.json', news({ summary, description: '<a href="java\tscript:x">l</a>' }))).match(/\d+$/)!;
-    expect(cms.stores.db.prepare('SELECT summary, description FROM news WHERE id = ?').get(Number(id))).toEqual({
+    const [id] = (await run('news', file('markup.json', news({ summary, description: '<a href="java\tscript:x">l</a>' })))).match(/\d+$/)!;
+    expect(await rows(cms.stores, 'SELECT summary, description FROM news WHERE id = ?', Number(id))).toEqual([{
       summary: '<p style="color: red">Hi</p>',
       description: '<a>l</a>',
-    });
-    run('page', 'app/links', file('page.html', '<style>*{display:none}</style><ul data-role="listview"><li>x</li></ul>'));
-    expect(cms.stores.pages.get('app/links')?.content).toBe('<ul data-role="listview"><li>x</li></ul>');
+    }]);
+    await run('page', 'app/links', file('page.html', '<style>*{display:none}</style><ul data-role="listview"><li>x</li></ul>'));
+    expect((await cms.stores.pages.get('app/links'))?.content).toBe('<ul data-role="listview"><li>x</li></ul>');
   });
 });
 
@@ -106,15 +109,15 @@ describe('reported comments', () => {
     const name = 'Troll\x1b[2J\x1b]0;owned\x07\u202e';
     const fields = { userid: '77', source: 'twitter', name, comment: 'rude\x9b31m words', pass: cms.settings.apiAccessCode };
     // The API refuses C0 controls, so the hostile rows are as an older server or another client may have stored them.
-    const id = cms.stores.comments.add('news', '12', {
+    const id = await cms.stores.comments.add('news', '12', {
       source: 'twitter', userid: '77', username: '', name: fields.name, profile_link: '', image: '',
       text: fields.comment, position: '', location: '', created_at: 1,
     });
-    cms.stores.comments.report(id, 'Rep\x1b[31morter\r', 2);
+    await cms.stores.comments.report(id, 'Rep\x1b[31morter\r', 2);
     const res = await cms.app.inject({ method: 'POST', url: '/api/comments/news/12', headers: FORM, payload: escapedBody(fields) });
     expect(JSON.parse(res.body)).toEqual({ status: 'BAD REQUEST' });
 
-    const out = runCommand(['reported'], cms.stores, cms.paths);
+    const out = await runCommand(['reported'], cms.stores, cms.paths);
     expect(out).toContain(`#${id} on news 12 by Troll\\x1b[2J\\x1b]0;owned\\x07\\u202e: 1 report(s) from Rep\\x1b[31morter\\x0d`);
     expect(out).toContain('"rude\\x9b31m words"');
     // eslint-disable-next-line no-control-regex

@@ -16,7 +16,7 @@ const GALLERY_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,59}$/;
 const TWEET_ID = /^[0-9]{1,30}$/;
 const COLOUR = /^(#[0-9A-Fa-f]{3,8}|[a-z]+|rgba?\([0-9., %]+\))$/;
 
-export function importNews(stores: Stores, data: unknown, nowSec: number): number[] {
+export async function importNews(stores: Stores, data: unknown, nowSec: number): Promise<number[]> {
   const items = asList(data, 'news item').map((obj, i) => {
     const f = new Fields(obj, `news item ${i + 1}`);
     return {
@@ -28,10 +28,14 @@ export function importNews(stores: Stores, data: unknown, nowSec: number): numbe
       published_at: f.time('date', nowSec),
     };
   });
-  return stores.db.transaction(() => items.map((n) => stores.news.upsert(n)))();
+  return stores.transaction(async (tx) => {
+    const ids: number[] = [];
+    for (const n of items) ids.push(await tx.news.upsert(n));
+    return ids;
+  });
 }
 
-export function importTweets(stores: Stores, data: unknown): number {
+export async function importTweets(stores: Stores, data: unknown): Promise<number> {
   const tweets = asList(data, 'tweet').map((obj, i) => {
     const f = new Fields(obj, `tweet ${i + 1}`);
     return {
@@ -47,11 +51,13 @@ export function importTweets(stores: Stores, data: unknown): number {
   tweets.forEach((t, i) => {
     if (Number.isNaN(t.created_at)) throw new ContentError(`tweet ${i + 1}: "date" is required`);
   });
-  stores.db.transaction(() => tweets.forEach((t) => stores.tweets.upsert(t)))();
+  await stores.transaction(async (tx) => {
+    for (const t of tweets) await tx.tweets.upsert(t);
+  });
   return tweets.length;
 }
 
-export function importEvents(stores: Stores, data: unknown): Array<{ id: number; dateIds: number[] }> {
+export async function importEvents(stores: Stores, data: unknown): Promise<Array<{ id: number; dateIds: number[] }>> {
   const events = asList(data, 'event').map((obj, i) => {
     const where = `event ${i + 1}`;
     const f = new Fields(obj, where);
@@ -85,18 +91,20 @@ export function importEvents(stores: Stores, data: unknown): Array<{ id: number;
       dates,
     };
   });
-  return stores.db.transaction(() =>
-    events.map((e) => {
-      const id = e.id ?? stores.events.nextId();
+  return stores.transaction(async (tx) => {
+    const saved: Array<{ id: number; dateIds: number[] }> = [];
+    for (const e of events) {
+      const id = e.id ?? (await tx.events.nextId());
       for (const d of e.dates) {
-        const owner = d.id === undefined ? undefined : stores.events.eventOfDate(d.id);
+        const owner = d.id === undefined ? undefined : await tx.events.eventOfDate(d.id);
         if (owner !== undefined && owner !== id) {
           throw new ContentError(`event "${e.name}": date id ${d.id} belongs to event ${owner}`);
         }
       }
-      return { id, dateIds: stores.events.replace({ ...e, id }) };
-    }),
-  )();
+      saved.push({ id, dateIds: await tx.events.replace({ ...e, id }) });
+    }
+    return saved;
+  });
 }
 
 /** Reads a photo and its thumbnail (its own, or one made from it); nothing is written. */
@@ -142,7 +150,12 @@ function writeAll(dir: string, files: ReadonlyArray<[string, Buffer]>): Array<[s
 }
 
 /** Copies a gallery's photo files into the site and replaces the gallery. */
-export function importGallery(stores: Stores, paths: DataPaths, data: unknown, baseDir: string): { tag: string; photos: number } {
+export async function importGallery(
+  stores: Stores,
+  paths: DataPaths,
+  data: unknown,
+  baseDir: string,
+): Promise<{ tag: string; photos: number }> {
   const f = new Fields(oneObject(data, 'gallery'), 'gallery');
   const tag = f.text('tag', { required: true, pattern: GALLERY_TAG });
   const name = f.text('name', { required: true, max: 200 });
@@ -172,12 +185,12 @@ export function importGallery(stores: Stores, paths: DataPaths, data: unknown, b
   });
   const staged = writeAll(paths.photos, files);
   try {
-    stores.db.transaction(() => {
-      stores.galleries.replace({
+    await stores.transaction(async (tx) => {
+      await tx.galleries.replace({
         tag,
         name,
         nominated: cover,
-        position: stores.galleries.position(tag) ?? stores.galleries.nextPosition(),
+        position: (await tx.galleries.position(tag)) ?? (await tx.galleries.nextPosition()),
         photos: photos.map(({ image, title }) => ({ image, title })),
       });
       // Inside the transaction: should a rename fail, the gallery's rows stay as they were.
@@ -188,20 +201,20 @@ export function importGallery(stores: Stores, paths: DataPaths, data: unknown, b
           throw new ContentError(`cannot put ${target} in place: ${(err as Error).message}`);
         }
       }
-    })();
+    });
   } finally {
     for (const [temp] of staged) rmSync(temp, { force: true });
   }
   return { tag, photos: photos.length };
 }
 
-export function importPage(stores: Stores, name: string, file: string, nowSec: number): void {
+export async function importPage(stores: Stores, name: string, file: string, nowSec: number): Promise<void> {
   if (file.endsWith('.json')) {
     const f = new Fields(oneObject(readJson(file), 'page'), 'page');
     const content = f.markup('content', { required: true, max: PAGE_MAX });
-    stores.pages.put({ name, title: f.text('title', { max: 200 }), content }, nowSec);
+    await stores.pages.put({ name, title: f.text('title', { max: 200 }), content }, nowSec);
   } else {
     const content = new Fields({ content: readText(file) }, file).markup('content', { max: PAGE_MAX });
-    stores.pages.put({ name, title: stores.pages.get(name)?.title ?? '', content }, nowSec);
+    await stores.pages.put({ name, title: (await stores.pages.get(name))?.title ?? '', content }, nowSec);
   }
 }

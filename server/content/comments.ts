@@ -1,4 +1,6 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/kysely.ts';
+import { atomically } from './transaction.ts';
 import { postDate } from '../format/dates.ts';
 import type { SiteAddress } from './site-address.ts';
 
@@ -43,44 +45,24 @@ export interface ReportedComment {
   last_reported_at: number;
 }
 
-interface CommentRow {
-  id: number;
-  text: string;
-  name: string;
-  username: string;
-  image: string;
-  created_at: number;
-}
-
 export function commentStore(db: Db) {
-  const listRows = db.prepare<[string, string], CommentRow>(`
-    SELECT id, text, name, username, image, created_at FROM comments
-    WHERE topic_type = ? AND topic_id = ? AND hidden = 0
-    ORDER BY created_at DESC, id DESC
-    LIMIT 500`);
-  const insertRow = db.prepare<PostInput & { topic_type: string; topic_id: string }>(`
-    INSERT INTO comments (topic_type, topic_id, source, userid, username, name, profile_link, image, text, position, location, created_at)
-    VALUES (@topic_type, @topic_id, @source, @userid, @username, @name, @profile_link, @image, @text, @position, @location, @created_at)`);
-  const existsRow = db.prepare<[number], { id: number }>('SELECT id FROM comments WHERE id = ?');
-  const reportRow = db.prepare<[number, string, number]>(
-    'INSERT INTO reports (comment_id, reported_by, created_at) VALUES (?, ?, ?)',
-  );
-  const reportedRows = db.prepare<[], ReportedComment>(`
-    SELECT c.id, c.topic_type, c.topic_id, CASE WHEN c.name <> '' THEN c.name ELSE c.username END AS name, c.text, c.hidden,
-      COUNT(r.id) AS reports, group_concat(r.reported_by, '; ') AS reported_by, MAX(r.created_at) AS last_reported_at
-    FROM reports r JOIN comments c ON c.id = r.comment_id
-    WHERE r.cleared_at IS NULL
-    GROUP BY c.id
-    ORDER BY last_reported_at DESC`);
-  const clearRows = db.prepare<[number, number]>(
-    'UPDATE reports SET cleared_at = ? WHERE comment_id = ? AND cleared_at IS NULL',
-  );
-  const hideRow = db.prepare<[number]>('UPDATE comments SET hidden = 1 WHERE id = ?');
+  const clear = (on: Db, id: number, nowSec: number) =>
+    on.updateTable('reports').set({ cleared_at: nowSec }).where('comment_id', '=', id).where('cleared_at', 'is', null).executeTakeFirst();
 
   return {
     /** A topic's visible comments, newest first, as the comment screens show them. */
-    list(topicType: string, topicId: string, abs: SiteAddress): CommentRecord[] {
-      return listRows.all(topicType, topicId).map((c) => ({
+    async list(topicType: string, topicId: string, abs: SiteAddress): Promise<CommentRecord[]> {
+      const rows = await db
+        .selectFrom('comments')
+        .select(['id', 'text', 'name', 'username', 'image', 'created_at'])
+        .where('topic_type', '=', topicType)
+        .where('topic_id', '=', topicId)
+        .where('hidden', '=', 0)
+        .orderBy('created_at', 'desc')
+        .orderBy('id', 'desc')
+        .limit(500)
+        .execute();
+      return rows.map((c) => ({
         id: c.id,
         text: c.text,
         name: c.name || c.username,
@@ -90,27 +72,67 @@ export function commentStore(db: Db) {
         position: '',
       }));
     },
-    add(topicType: TopicType, topicId: string, post: PostInput): number {
-      return Number(insertRow.run({ ...post, topic_type: topicType, topic_id: topicId }).lastInsertRowid);
+    async add(topicType: TopicType, topicId: string, post: PostInput): Promise<number> {
+      const row = await db
+        .insertInto('comments')
+        .values({ ...post, topic_type: topicType, topic_id: topicId })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    exists(id: number): boolean {
-      return existsRow.get(id) !== undefined;
+    async exists(id: number): Promise<boolean> {
+      return (await db.selectFrom('comments').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
     /** Records a report; the comment stays listed until an operator hides it. */
-    report(id: number, reportedBy: string, nowSec: number): void {
-      reportRow.run(id, reportedBy, nowSec);
+    async report(id: number, reportedBy: string, nowSec: number): Promise<void> {
+      await db.insertInto('reports').values({ comment_id: id, reported_by: reportedBy, created_at: nowSec }).execute();
     },
-    reported(): ReportedComment[] {
-      return reportedRows.all();
+    async reported(): Promise<ReportedComment[]> {
+      const rows = await db
+        .selectFrom('reports as r')
+        .innerJoin('comments as c', 'c.id', 'r.comment_id')
+        .select((eb) => [
+          'c.id',
+          'c.topic_type',
+          'c.topic_id',
+          sql<string>`CASE WHEN c.name <> '' THEN c.name ELSE c.username END`.as('name'),
+          'c.text',
+          'c.hidden',
+          eb.fn.count<number>('r.id').as('reports'),
+          eb.fn.max('r.created_at').as('last_reported_at'),
+        ])
+        .where('r.cleared_at', 'is', null)
+        .groupBy(['c.id', 'c.topic_type', 'c.topic_id', 'c.name', 'c.username', 'c.text', 'c.hidden'])
+        .orderBy('last_reported_at', 'desc')
+        .orderBy('c.id', 'desc')
+        .execute();
+      // Who reported, in the order they did: the same on either engine.
+      const who = await db
+        .selectFrom('reports')
+        .select(['comment_id', 'reported_by'])
+        .where('cleared_at', 'is', null)
+        .orderBy('comment_id')
+        .orderBy('id')
+        .execute();
+      const names = new Map<number, string[]>();
+      for (const r of who) names.set(r.comment_id, [...(names.get(r.comment_id) ?? []), r.reported_by]);
+      return rows.map((r) => ({
+        ...r,
+        reports: Number(r.reports),
+        reported_by: (names.get(r.id) ?? []).join('; '),
+        last_reported_at: Number(r.last_reported_at),
+      }));
     },
     /** Closes a comment's open reports; returns how many were open. */
-    clearReports(id: number, nowSec: number): number {
-      return clearRows.run(nowSec, id).changes;
+    async clearReports(id: number, nowSec: number): Promise<number> {
+      return Number((await clear(db, id, nowSec)).numUpdatedRows);
     },
-    hide: db.transaction((id: number, nowSec: number): boolean => {
-      const hidden = hideRow.run(id).changes > 0;
-      clearRows.run(nowSec, id);
-      return hidden;
-    }),
+    hide(id: number, nowSec: number): Promise<boolean> {
+      return atomically(db, async (trx) => {
+        const hidden = await trx.updateTable('comments').set({ hidden: 1 }).where('id', '=', id).executeTakeFirst();
+        await clear(trx, id, nowSec);
+        return Number(hidden.numUpdatedRows) > 0;
+      });
+    },
   };
 }

@@ -1,4 +1,8 @@
-import type { Db } from '../db/database.ts';
+import { type Selectable, sql } from 'kysely';
+import type { EventDatesTable } from '../db/schema.ts';
+import type { Db, Engine } from '../db/kysely.ts';
+import { nextId } from './ids.ts';
+import { atomically } from './transaction.ts';
 import { eventDateText, eventTimeText } from '../format/dates.ts';
 import { markupToText } from '../format/markup.ts';
 import type { SiteAddress } from './site-address.ts';
@@ -67,98 +71,64 @@ export interface AttendanceInput {
   created_at: number;
 }
 
-interface DateRow extends Omit<EventInput, 'dates'> {
-  date_id: number;
-  start_date: string;
-  end_date: string;
-  start_time: string;
-  end_time: string;
-}
-
-interface AttendeeRow {
-  event_date_id: number;
-  source: string;
-  username: string;
-  fullname: string;
-  image: string;
-  profile_link: string;
-}
-
 const MAX_LISTED = 500;
 
-export function eventStore(db: Db) {
-  // An entry is listed until its last day has passed. Past entries pile up, so the
-  // filter searches the index of this expression rather than scanning every date.
-  const upcoming = `(CASE WHEN d.end_date <> '' THEN d.end_date ELSE d.start_date END) >= ?`;
-  const dateRows = db.prepare<[string, number], DateRow>(`
-    SELECT d.id AS date_id, d.start_date, d.end_date, d.start_time, d.end_time,
-      e.id, e.name, e.colour, e.image, e.venue, e.category, e.description, e.description_text,
-      e.link, e.external_link
-    FROM event_dates d INDEXED BY event_dates_by_last_day JOIN events e ON e.id = d.event_id
-    WHERE ${upcoming}
-    ORDER BY d.start_date, d.start_time, d.id
-    LIMIT ?`);
-  const attendeeRows = db.prepare<[string], AttendeeRow>(`
-    SELECT a.event_date_id, a.source, a.username, a.fullname, a.image, a.profile_link
-    FROM event_dates d INDEXED BY event_dates_by_last_day JOIN attendees a ON a.event_date_id = d.id
-    WHERE ${upcoming}
-    ORDER BY a.event_date_id, a.created_at, a.rowid`);
-  const eventRow = db.prepare<[number], Omit<EventInput, 'dates'>>(
-    `SELECT id, name, colour, image, venue, category, description, description_text, link, external_link
-     FROM events WHERE id = ?`,
-  );
-  const scheduleRows = db.prepare<[number], Required<EventDateInput>>(
-    `SELECT id, start_date, end_date, start_time, end_time FROM event_dates WHERE event_id = ?
-     ORDER BY start_date, start_time, id`,
-  );
-  const dateOf = db.prepare<[number], { event_id: number }>('SELECT event_id FROM event_dates WHERE id = ?');
-  const upsertEvent = db.prepare<Omit<EventInput, 'dates'>>(`
-    INSERT INTO events (id, name, colour, image, venue, category, description, description_text, link, external_link)
-    VALUES (@id, @name, @colour, @image, @venue, @category, @description, @description_text, @link, @external_link)
-    ON CONFLICT (id) DO UPDATE SET name = excluded.name, colour = excluded.colour, image = excluded.image,
-      venue = excluded.venue, category = excluded.category, description = excluded.description,
-      description_text = excluded.description_text, link = excluded.link, external_link = excluded.external_link`);
-  const datesOfEvent = db.prepare<[number], { id: number }>('SELECT id FROM event_dates WHERE event_id = ?');
-  const deleteDate = db.prepare<[number]>('DELETE FROM event_dates WHERE id = ?');
-  const upsertDate = db.prepare<[number | null, number, string, string, string, string]>(`
-    INSERT INTO event_dates (id, event_id, start_date, end_date, start_time, end_time) VALUES (?, ?, ?, ?, ?, ?)
-    ON CONFLICT (id) DO UPDATE SET event_id = excluded.event_id, start_date = excluded.start_date,
-      end_date = excluded.end_date, start_time = excluded.start_time, end_time = excluded.end_time`);
-  const nextEventId = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM events');
-  const upsertAttendee = db.prepare<AttendanceInput>(`
-    INSERT INTO attendees (event_date_id, source, userid, username, fullname, image, profile_link, location, position, created_at)
-    VALUES (@event_date_id, @source, @userid, @username, @fullname, @image, @profile_link, @location, @position, @created_at)
-    ON CONFLICT (event_date_id, source, userid) DO UPDATE SET username = excluded.username,
-      fullname = excluded.fullname, image = excluded.image, profile_link = excluded.profile_link,
-      location = excluded.location, position = excluded.position`);
+const EVENT_COLUMNS = ['id', 'name', 'colour', 'image', 'venue', 'category', 'description', 'description_text', 'link', 'external_link'] as const;
 
-  const replace = db.transaction((e: EventInput): number[] => {
-    upsertEvent.run({
-      id: e.id,
-      name: e.name,
-      colour: e.colour,
-      image: e.image,
-      venue: e.venue,
-      category: e.category,
-      description: e.description,
-      description_text: e.description_text || markupToText(e.description),
-      link: e.link,
-      external_link: e.external_link,
-    });
-    // The given dates are the event's whole schedule; entries left out go, with their attendance.
-    const keep = new Set(e.dates.map((d) => d.id).filter((id): id is number => id !== undefined));
-    for (const { id } of datesOfEvent.all(e.id)) if (!keep.has(id)) deleteDate.run(id);
-    return e.dates.map((d) => {
-      const info = upsertDate.run(d.id ?? null, e.id, d.start_date, d.end_date, d.start_time, d.end_time);
-      return d.id ?? Number(info.lastInsertRowid);
-    });
-  });
+export function eventStore(db: Db, engine: Engine) {
+  // An entry is listed until its last day has passed. Past entries pile up, so the
+  // filter is the very expression an index holds, and searches it rather than scanning every date.
+  const lastDay = sql<string>`(CASE WHEN d.end_date <> '' THEN d.end_date ELSE d.start_date END)`;
+  // SQLite is told the index; PostgreSQL's planner finds it by the expression.
+  const datesFrom = () =>
+    sql<Selectable<EventDatesTable>>`event_dates`.as<'d'>(
+      engine === 'sqlite' ? sql`d INDEXED BY event_dates_by_last_day` : sql`d`,
+    );
+  // The order attendees said so: SQLite's row id, PostgreSQL's own sequence.
+  const saidSo = engine === 'sqlite' ? sql`a.rowid` : sql`a.seq`;
+  const schedule = (id: number) =>
+    db
+      .selectFrom('event_dates')
+      .select(['id', 'start_date', 'end_date', 'start_time', 'end_time'])
+      .where('event_id', '=', id)
+      .orderBy('start_date')
+      .orderBy('start_time')
+      .orderBy('id')
+      .execute();
 
   return {
     /** Upcoming entries grouped by start date, groups in date order. */
-    grouped(today: string, abs: SiteAddress): Record<string, EventDateRecord[]> {
+    async grouped(today: string, abs: SiteAddress): Promise<Record<string, EventDateRecord[]>> {
+      const [attendees, dates] = await Promise.all([
+        db
+          .selectFrom(datesFrom())
+          .innerJoin('attendees as a', 'a.event_date_id', 'd.id')
+          .select(['a.event_date_id', 'a.source', 'a.username', 'a.fullname', 'a.image', 'a.profile_link'])
+          .where(lastDay, '>=', today)
+          .orderBy('a.event_date_id')
+          .orderBy('a.created_at')
+          .orderBy(saidSo)
+          .execute(),
+        db
+          .selectFrom(datesFrom())
+          .innerJoin('events as e', 'e.id', 'd.event_id')
+          .select([
+            'd.id as date_id',
+            'd.start_date',
+            'd.end_date',
+            'd.start_time',
+            'd.end_time',
+            ...EVENT_COLUMNS.map((c) => `e.${c}` as const),
+          ])
+          .where(lastDay, '>=', today)
+          .orderBy('d.start_date')
+          .orderBy('d.start_time')
+          .orderBy('d.id')
+          .limit(MAX_LISTED)
+          .execute(),
+      ]);
       const tickets = new Map<number, Attendee[]>();
-      for (const a of attendeeRows.all(today)) {
+      for (const a of attendees) {
         const list = tickets.get(a.event_date_id) ?? [];
         list.push({
           SOURCE: a.source,
@@ -170,7 +140,7 @@ export function eventStore(db: Db) {
         tickets.set(a.event_date_id, list);
       }
       const groups: Record<string, EventDateRecord[]> = {};
-      for (const r of dateRows.all(today, MAX_LISTED)) {
+      for (const r of dates) {
         // Keys are calendar dates: never "0", and never reordered as array indexes.
         const key = r.start_date;
         (groups[key] ??= []).push({
@@ -194,24 +164,82 @@ export function eventStore(db: Db) {
       }
       return groups;
     },
-    get(id: number): EventInput | undefined {
-      const e = eventRow.get(id);
-      return e && { ...e, dates: scheduleRows.all(id) };
+    async get(id: number): Promise<EventInput | undefined> {
+      const e = await db.selectFrom('events').select(EVENT_COLUMNS).where('id', '=', id).executeTakeFirst();
+      return e && { ...e, dates: await schedule(id) };
     },
     /** The event an entry belongs to, if the entry exists. */
-    eventOfDate(dateId: number): number | undefined {
-      return dateOf.get(dateId)?.event_id;
+    async eventOfDate(dateId: number): Promise<number | undefined> {
+      return (await db.selectFrom('event_dates').select('event_id').where('id', '=', dateId).executeTakeFirst())?.event_id;
     },
-    nextId(): number {
-      return nextEventId.get()!.next;
+    nextId(): Promise<number> {
+      return nextId(db, 'events');
     },
     /** Creates or replaces an event and its schedule; returns the entries' DATE IDs. */
-    replace(e: EventInput): number[] {
-      return replace(e);
+    replace(e: EventInput): Promise<number[]> {
+      return atomically(db, async (trx) => {
+        const { dates, ...event } = e;
+        const row = { ...event, description_text: e.description_text || markupToText(e.description) };
+        await trx
+          .insertInto('events')
+          .values(row)
+          .onConflict((oc) =>
+            oc.column('id').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              colour: eb.ref('excluded.colour'),
+              image: eb.ref('excluded.image'),
+              venue: eb.ref('excluded.venue'),
+              category: eb.ref('excluded.category'),
+              description: eb.ref('excluded.description'),
+              description_text: eb.ref('excluded.description_text'),
+              link: eb.ref('excluded.link'),
+              external_link: eb.ref('excluded.external_link'),
+            })),
+          )
+          .execute();
+        // The given dates are the event's whole schedule; entries left out go, with their attendance.
+        const keep = new Set(dates.map((d) => d.id).filter((id): id is number => id !== undefined));
+        const gone = (await trx.selectFrom('event_dates').select('id').where('event_id', '=', e.id).execute())
+          .map((d) => d.id)
+          .filter((id) => !keep.has(id));
+        if (gone.length > 0) await trx.deleteFrom('event_dates').where('id', 'in', gone).execute();
+        const ids: number[] = [];
+        for (const d of dates) {
+          const id = d.id ?? (await nextId(trx, 'event_dates'));
+          await trx
+            .insertInto('event_dates')
+            .values({ id, event_id: e.id, start_date: d.start_date, end_date: d.end_date, start_time: d.start_time, end_time: d.end_time })
+            .onConflict((oc) =>
+              oc.column('id').doUpdateSet((eb) => ({
+                event_id: eb.ref('excluded.event_id'),
+                start_date: eb.ref('excluded.start_date'),
+                end_date: eb.ref('excluded.end_date'),
+                start_time: eb.ref('excluded.start_time'),
+                end_time: eb.ref('excluded.end_time'),
+              })),
+            )
+            .execute();
+          ids.push(id);
+        }
+        return ids;
+      });
     },
     /** Records that someone is going; saying it again updates their details. */
-    attend(a: AttendanceInput): void {
-      upsertAttendee.run(a);
+    async attend(a: AttendanceInput): Promise<void> {
+      await db
+        .insertInto('attendees')
+        .values(a)
+        .onConflict((oc) =>
+          oc.columns(['event_date_id', 'source', 'userid']).doUpdateSet((eb) => ({
+            username: eb.ref('excluded.username'),
+            fullname: eb.ref('excluded.fullname'),
+            image: eb.ref('excluded.image'),
+            profile_link: eb.ref('excluded.profile_link'),
+            location: eb.ref('excluded.location'),
+            position: eb.ref('excluded.position'),
+          })),
+        )
+        .execute();
     },
   };
 }

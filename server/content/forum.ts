@@ -1,4 +1,6 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/kysely.ts';
+import { atomically } from './transaction.ts';
 import { postDate } from '../format/dates.ts';
 import type { PostInput } from './comments.ts';
 import type { SiteAddress } from './site-address.ts';
@@ -44,33 +46,18 @@ interface PostRow {
   location: string;
 }
 
+const POST_COLUMNS = ['id', 'name', 'username', 'created_at', 'text', 'image', 'profile_link', 'position', 'location'] as const;
+
 export function forumStore(db: Db) {
-  // A topic whose opening post was hidden leaves the wall with it.
-  const topicRows = db.prepare<[], PostRow & { topic_id: number; replies: number }>(`
-    SELECT t.id AS topic_id, c.id, c.name, c.username, c.created_at, c.text, c.image, c.profile_link,
-      c.position, c.location,
-      (SELECT COUNT(*) FROM comments r
-        WHERE r.topic_type = 'topic' AND r.topic_id = CAST(t.id AS TEXT) AND r.hidden = 0 AND r.id <> c.id) AS replies
-    FROM forum_topics t JOIN comments c ON c.id = t.opening_post_id AND c.hidden = 0
-    ORDER BY t.last_post_at DESC, t.id DESC
-    LIMIT 200`);
-  const topicRow = db.prepare<[number], { opening_post_id: number }>(
-    `SELECT t.opening_post_id FROM forum_topics t JOIN comments c ON c.id = t.opening_post_id AND c.hidden = 0
-     WHERE t.id = ?`,
-  );
-  const postRows = db.prepare<[string, number], PostRow>(`
-    SELECT id, name, username, created_at, text, image, profile_link, position, location FROM comments
-    WHERE topic_type = 'topic' AND topic_id = ? AND hidden = 0
-    ORDER BY id = ? DESC, created_at, id
-    LIMIT 1000`);
-  const insertTopic = db.prepare<[number, number]>(
-    'INSERT INTO forum_topics (opening_post_id, last_post_at) VALUES (?, ?)',
-  );
-  const setTopicId = db.prepare<[string, number]>('UPDATE comments SET topic_id = ? WHERE id = ?');
-  const bump = db.prepare<[number, number]>('UPDATE forum_topics SET last_post_at = MAX(last_post_at, ?) WHERE id = ?');
-  const insertPost = db.prepare<PostInput & { topic_id: string }>(`
-    INSERT INTO comments (topic_type, topic_id, source, userid, username, name, profile_link, image, text, position, location, created_at)
-    VALUES ('topic', @topic_id, @source, @userid, @username, @name, @profile_link, @image, @text, @position, @location, @created_at)`);
+  const openTopic = (topicId: number) =>
+    db
+      .selectFrom('forum_topics as t')
+      .innerJoin('comments as c', (j) => j.onRef('c.id', '=', 't.opening_post_id').on('c.hidden', '=', 0))
+      .select('t.opening_post_id')
+      .where('t.id', '=', topicId)
+      .executeTakeFirst();
+  const insertPost = (on: Db, topicId: string, p: PostInput) =>
+    on.insertInto('comments').values({ ...p, topic_type: 'topic', topic_id: topicId }).returning('id').executeTakeFirstOrThrow();
 
   const post = (r: PostRow, abs: SiteAddress): PostRecord => ({
     post_id: r.id,
@@ -83,12 +70,32 @@ export function forumStore(db: Db) {
 
   return {
     /** The wall: each topic as its opening post, most recently active first. */
-    topics(abs: SiteAddress): TopicRecord[] {
-      return topicRows.all().map((r) => ({
+    async topics(abs: SiteAddress): Promise<TopicRecord[]> {
+      // A topic whose opening post was hidden leaves the wall with it.
+      const rows = await db
+        .selectFrom('forum_topics as t')
+        .innerJoin('comments as c', (j) => j.onRef('c.id', '=', 't.opening_post_id').on('c.hidden', '=', 0))
+        .select((eb) => [
+          't.id as topic_id',
+          ...POST_COLUMNS.map((c) => `c.${c}` as const),
+          eb
+            .selectFrom('comments as r')
+            .select((r) => r.fn.countAll<number>().as('n'))
+            .where('r.topic_type', '=', 'topic')
+            .where('r.topic_id', '=', sql<string>`CAST(t.id AS TEXT)`)
+            .where('r.hidden', '=', 0)
+            .whereRef('r.id', '<>', 'c.id')
+            .as('replies'),
+        ])
+        .orderBy('t.last_post_at', 'desc')
+        .orderBy('t.id', 'desc')
+        .limit(200)
+        .execute();
+      return rows.map((r) => ({
         id: r.topic_id,
         topic_id: r.topic_id,
         post_id: r.id,
-        replies: r.replies,
+        replies: Number(r.replies ?? 0),
         name: r.name || r.username,
         date: postDate(r.created_at),
         text: r.text,
@@ -100,27 +107,49 @@ export function forumStore(db: Db) {
       }));
     },
     /** A topic with its opening post first; an unknown topic has no posts. */
-    posts(topicId: number, abs: SiteAddress): TopicPosts {
-      const topic = topicRow.get(topicId);
+    async posts(topicId: number, abs: SiteAddress): Promise<TopicPosts> {
+      const topic = await openTopic(topicId);
       if (!topic) return { topic_id: topicId, num_replies: 0, posts: [] };
-      const rows = postRows.all(String(topicId), topic.opening_post_id);
+      const rows = await db
+        .selectFrom('comments')
+        .select(POST_COLUMNS)
+        .where('topic_type', '=', 'topic')
+        .where('topic_id', '=', String(topicId))
+        .where('hidden', '=', 0)
+        .orderBy(sql`CASE WHEN id = ${topic.opening_post_id} THEN 0 ELSE 1 END`)
+        .orderBy('created_at')
+        .orderBy('id')
+        .limit(1000)
+        .execute();
       return { topic_id: topicId, num_replies: rows.length - 1, posts: rows.map((r) => post(r, abs)) };
     },
     /** Whether the topic is on the wall: a topic whose opening post was hidden takes no replies. */
-    isOpen(topicId: number): boolean {
-      return topicRow.get(topicId) !== undefined;
+    async isOpen(topicId: number): Promise<boolean> {
+      return (await openTopic(topicId)) !== undefined;
     },
     /** Starts a topic with `first` as its opening post; returns the topic and post ids. */
-    start: db.transaction((first: PostInput): { topicId: number; postId: number } => {
-      const postId = Number(insertPost.run({ ...first, topic_id: '' }).lastInsertRowid);
-      const topicId = Number(insertTopic.run(postId, first.created_at).lastInsertRowid);
-      setTopicId.run(String(topicId), postId);
-      return { topicId, postId };
-    }),
-    reply: db.transaction((topicId: number, reply: PostInput): number => {
-      const postId = Number(insertPost.run({ ...reply, topic_id: String(topicId) }).lastInsertRowid);
-      bump.run(reply.created_at, topicId);
-      return postId;
-    }),
+    start(first: PostInput): Promise<{ topicId: number; postId: number }> {
+      return atomically(db, async (trx) => {
+        const { id: postId } = await insertPost(trx, '', first);
+        const { id: topicId } = await trx
+          .insertInto('forum_topics')
+          .values({ opening_post_id: postId, last_post_at: first.created_at })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        await trx.updateTable('comments').set({ topic_id: String(topicId) }).where('id', '=', postId).execute();
+        return { topicId, postId };
+      });
+    },
+    reply(topicId: number, reply: PostInput): Promise<number> {
+      return atomically(db, async (trx) => {
+        const { id: postId } = await insertPost(trx, String(topicId), reply);
+        await trx
+          .updateTable('forum_topics')
+          .set({ last_post_at: sql<number>`CASE WHEN last_post_at > ${reply.created_at} THEN last_post_at ELSE ${reply.created_at} END` })
+          .where('id', '=', topicId)
+          .execute();
+        return postId;
+      });
+    },
   };
 }

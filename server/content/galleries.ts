@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import type { Db } from '../db/kysely.ts';
+import { atomically } from './transaction.ts';
 
 export interface PhotoInput {
   image: string;
@@ -42,66 +43,97 @@ export function photoFileName(address: string): string {
 }
 
 export function galleryStore(db: Db) {
-  const listRows = db.prepare<[], GalleryListRecord>(`
-    SELECT g.tag, g.name,
-      (SELECT COUNT(*) FROM photos p WHERE p.gallery_tag = g.tag) AS imagecount,
-      CASE WHEN g.nominated <> '' THEN g.nominated
-        ELSE COALESCE((SELECT p.image FROM photos p WHERE p.gallery_tag = g.tag ORDER BY p.position, p.id LIMIT 1), '')
-      END AS nominated
-    FROM galleries g
-    ORDER BY g.position, g.tag`);
-  const photoRows = db.prepare<[string], PhotoInput>(
-    'SELECT image, title FROM photos WHERE gallery_tag = ? ORDER BY position, id',
-  );
-  const findRow = db.prepare<[string], { tag: string }>(`
-    SELECT p.gallery_tag AS tag FROM photos p JOIN galleries g ON g.tag = p.gallery_tag
-    WHERE p.image = ? ORDER BY g.position, g.tag LIMIT 1`);
-  const keyRow = db.prepare<[string], { id: number }>('SELECT id FROM photos WHERE photo_key = ? LIMIT 1');
-  const photoRow = db.prepare<[string], PhotoInput & { tag: string; name: string }>(`
-    SELECT p.image, p.title, g.tag, g.name FROM photos p JOIN galleries g ON g.tag = p.gallery_tag
-    WHERE p.image = ? ORDER BY g.position, g.tag LIMIT 1`);
-  const upsertGallery = db.prepare<Omit<GalleryInput, 'photos'>>(`
-    INSERT INTO galleries (tag, name, nominated, position) VALUES (@tag, @name, @nominated, @position)
-    ON CONFLICT (tag) DO UPDATE SET name = excluded.name, nominated = excluded.nominated, position = excluded.position`);
-  const clearPhotos = db.prepare<[string]>('DELETE FROM photos WHERE gallery_tag = ?');
-  const insertPhoto = db.prepare<[string, string, string, string, number]>(
-    'INSERT INTO photos (gallery_tag, image, photo_key, title, position) VALUES (?, ?, ?, ?, ?)',
-  );
-  const positionRow = db.prepare<[string], { position: number }>('SELECT position FROM galleries WHERE tag = ?');
-  const nextPosition = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(position), 0) + 1 AS next FROM galleries');
-
-  const replace = db.transaction((g: GalleryInput) => {
-    upsertGallery.run({ tag: g.tag, name: g.name, nominated: g.nominated, position: g.position });
-    clearPhotos.run(g.tag);
-    g.photos.forEach((p, i) => insertPhoto.run(g.tag, p.image, photoKey(p.image), p.title, i + 1));
-  });
+  const firstHolding = (image: string) =>
+    db
+      .selectFrom('photos as p')
+      .innerJoin('galleries as g', 'g.tag', 'p.gallery_tag')
+      .where('p.image', '=', image)
+      .orderBy('g.position')
+      .orderBy('g.tag')
+      .limit(1);
 
   return {
-    list(): GalleryListRecord[] {
-      return listRows.all();
+    async list(): Promise<GalleryListRecord[]> {
+      const rows = await db
+        .selectFrom('galleries as g')
+        .select((eb) => [
+          'g.tag',
+          'g.name',
+          eb
+            .selectFrom('photos as p')
+            .select((p) => p.fn.countAll<number>().as('n'))
+            .whereRef('p.gallery_tag', '=', 'g.tag')
+            .as('imagecount'),
+          eb
+            .selectFrom('photos as p')
+            .select('p.image')
+            .whereRef('p.gallery_tag', '=', 'g.tag')
+            .orderBy('p.position')
+            .orderBy('p.id')
+            .limit(1)
+            .as('first_image'),
+          'g.nominated',
+        ])
+        .orderBy('g.position')
+        .orderBy('g.tag')
+        .execute();
+      return rows.map((g) => ({
+        tag: g.tag,
+        name: g.name,
+        imagecount: Number(g.imagecount ?? 0),
+        nominated: g.nominated !== '' ? g.nominated : (g.first_image ?? ''),
+      }));
     },
-    photos(tag: string): PhotoInput[] {
-      return photoRows.all(tag);
+    photos(tag: string): Promise<PhotoInput[]> {
+      return db
+        .selectFrom('photos')
+        .select(['image', 'title'])
+        .where('gallery_tag', '=', tag)
+        .orderBy('position')
+        .orderBy('id')
+        .execute();
     },
     /** Tag of the first gallery holding the photo at `address`, or empty. */
-    findImage(address: string): string {
-      return findRow.get(photoFileName(address))?.tag ?? '';
+    async findImage(address: string): Promise<string> {
+      return (await firstHolding(photoFileName(address)).select('p.gallery_tag as tag').executeTakeFirst())?.tag ?? '';
     },
-    photo(image: string) {
-      return photoRow.get(image);
+    photo(image: string): Promise<(PhotoInput & { tag: string; name: string }) | undefined> {
+      return firstHolding(image).select(['p.image', 'p.title', 'g.tag', 'g.name']).executeTakeFirst();
     },
-    hasPhotoKey(key: string): boolean {
-      return keyRow.get(key) !== undefined;
+    async hasPhotoKey(key: string): Promise<boolean> {
+      return (await db.selectFrom('photos').select('id').where('photo_key', '=', key).limit(1).executeTakeFirst()) !== undefined;
     },
-    position(tag: string): number | undefined {
-      return positionRow.get(tag)?.position;
+    async position(tag: string): Promise<number | undefined> {
+      return (await db.selectFrom('galleries').select('position').where('tag', '=', tag).executeTakeFirst())?.position;
     },
-    nextPosition(): number {
-      return nextPosition.get()!.next;
+    async nextPosition(): Promise<number> {
+      const row = await db
+        .selectFrom('galleries')
+        .select((eb) => eb.fn.max('position').as('max'))
+        .executeTakeFirst();
+      return Number(row?.max ?? 0) + 1;
     },
     /** Creates the gallery or replaces its title, cover and whole photo list. */
-    replace(g: GalleryInput): void {
-      replace(g);
+    replace(g: GalleryInput): Promise<void> {
+      return atomically(db, async (trx) => {
+        await trx
+          .insertInto('galleries')
+          .values({ tag: g.tag, name: g.name, nominated: g.nominated, position: g.position })
+          .onConflict((oc) =>
+            oc.column('tag').doUpdateSet((eb) => ({
+              name: eb.ref('excluded.name'),
+              nominated: eb.ref('excluded.nominated'),
+              position: eb.ref('excluded.position'),
+            })),
+          )
+          .execute();
+        await trx.deleteFrom('photos').where('gallery_tag', '=', g.tag).execute();
+        if (g.photos.length === 0) return;
+        await trx
+          .insertInto('photos')
+          .values(g.photos.map((p, i) => ({ gallery_tag: g.tag, image: p.image, photo_key: photoKey(p.image), title: p.title, position: i + 1 })))
+          .execute();
+      });
     },
   };
 }

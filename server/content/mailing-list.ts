@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Db } from '../db/kysely.ts';
 
 export interface SignUp {
   firstname: string;
@@ -9,16 +9,21 @@ export interface SignUp {
 }
 
 export function mailingListStore(db: Db) {
-  const insertRow = db.prepare<SignUp & { created_at: number }>(`
-    INSERT INTO mailing_list (firstname, lastname, postcode, email, feedback, created_at)
-    VALUES (@firstname, @lastname, @postcode, @email, @feedback, @created_at)`);
-  const countRow = db.prepare<[], { n: number }>('SELECT COUNT(*) AS n FROM mailing_list');
   return {
-    add(entry: SignUp, nowSec: number): number {
-      return Number(insertRow.run({ ...entry, created_at: nowSec }).lastInsertRowid);
+    async add(entry: SignUp, nowSec: number): Promise<number> {
+      const row = await db
+        .insertInto('mailing_list')
+        .values({ ...entry, created_at: nowSec })
+        .returning('id')
+        .executeTakeFirstOrThrow();
+      return row.id;
     },
-    count(): number {
-      return countRow.get()!.n;
+    async count(): Promise<number> {
+      const row = await db
+        .selectFrom('mailing_list')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow();
+      return Number(row.n);
     },
   };
 }

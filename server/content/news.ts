@@ -1,4 +1,6 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/kysely.ts';
+import { nextId } from './ids.ts';
 import { ageChangesAt, ageOf, newsDate } from '../format/dates.ts';
 
 export interface NewsInput {
@@ -22,43 +24,38 @@ export interface NewsRecord {
   num_comments: number;
 }
 
-interface NewsRow extends NewsInput {
-  num_comments: number;
-}
-
 const MAX_LISTED = 100;
 
 export function newsStore(db: Db) {
-  const listRows = db.prepare<[number, number], NewsRow>(`
-    SELECT n.id, n.title, n.summary, n.description, n.image, n.published_at,
-      (SELECT COUNT(*) FROM comments c
-        WHERE c.topic_type = 'news' AND c.topic_id = CAST(n.id AS TEXT) AND c.hidden = 0) AS num_comments
-    FROM news n
-    WHERE n.published_at <= ?
-    ORDER BY n.published_at DESC, n.id DESC
-    LIMIT ?`);
-  const publishedRow = db.prepare<[number, number], NewsInput>(
-    'SELECT id, title, summary, description, image, published_at FROM news WHERE id = ? AND published_at <= ?',
-  );
-  const upsertRow = db.prepare<NewsInput>(`
-    INSERT INTO news (id, title, summary, description, image, published_at)
-    VALUES (@id, @title, @summary, @description, @image, @published_at)
-    ON CONFLICT (id) DO UPDATE SET title = excluded.title, summary = excluded.summary,
-      description = excluded.description, image = excluded.image, published_at = excluded.published_at`);
-  const listedTimes = db
-    .prepare<[number, number], number>(
-      'SELECT published_at FROM news WHERE published_at <= ? ORDER BY published_at DESC, id DESC LIMIT ?',
-    )
-    .pluck();
-  const nextPublished = db
-    .prepare<[number], number | null>('SELECT MIN(published_at) FROM news WHERE published_at > ?')
-    .pluck();
-  const nextId = db.prepare<[], { next: number }>('SELECT COALESCE(MAX(id), 0) + 1 AS next FROM news');
+  const listed = (nowSec: number) =>
+    db
+      .selectFrom('news')
+      .where('published_at', '<=', nowSec)
+      .orderBy('published_at', 'desc')
+      .orderBy('id', 'desc')
+      .limit(MAX_LISTED);
 
   return {
     /** Published items, newest first, aged at `nowSec`. Items dated in the future wait. */
-    list(nowSec: number): NewsRecord[] {
-      return listRows.all(nowSec, MAX_LISTED).map((r) => ({
+    async list(nowSec: number): Promise<NewsRecord[]> {
+      const rows = await listed(nowSec)
+        .select((eb) => [
+          'id',
+          'title',
+          'summary',
+          'description',
+          'image',
+          'published_at',
+          eb
+            .selectFrom('comments as c')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('c.topic_type', '=', 'news')
+            .where('c.topic_id', '=', sql<string>`CAST(news.id AS TEXT)`)
+            .where('c.hidden', '=', 0)
+            .as('num_comments'),
+        ])
+        .execute();
+      return rows.map((r) => ({
         id: r.id,
         title: r.title,
         summary: r.summary,
@@ -66,22 +63,47 @@ export function newsStore(db: Db) {
         image: r.image,
         date: newsDate(r.published_at),
         ...ageOf(r.published_at, nowSec),
-        num_comments: r.num_comments,
+        num_comments: Number(r.num_comments ?? 0),
       }));
     },
     /** The first second after `nowSec` at which the list may read differently: an age moves on or an item comes out. */
-    changesAt(nowSec: number): number {
-      let next = nextPublished.get(nowSec) ?? Infinity;
-      for (const then of listedTimes.all(nowSec, MAX_LISTED)) next = Math.min(next, ageChangesAt(then, nowSec));
+    async changesAt(nowSec: number): Promise<number> {
+      const upcoming = await db
+        .selectFrom('news')
+        .select((eb) => eb.fn.min('published_at').as('next'))
+        .where('published_at', '>', nowSec)
+        .executeTakeFirst();
+      let next = upcoming?.next ?? Infinity;
+      for (const { published_at } of await listed(nowSec).select('published_at').execute()) {
+        next = Math.min(next, ageChangesAt(published_at, nowSec));
+      }
       return next;
     },
     /** The item if it is out at `nowSec`; one dated later answers like an unknown one. */
-    published(id: number, nowSec: number): NewsInput | undefined {
-      return publishedRow.get(id, nowSec);
+    published(id: number, nowSec: number): Promise<NewsInput | undefined> {
+      return db
+        .selectFrom('news')
+        .select(['id', 'title', 'summary', 'description', 'image', 'published_at'])
+        .where('id', '=', id)
+        .where('published_at', '<=', nowSec)
+        .executeTakeFirst();
     },
-    upsert(item: Omit<NewsInput, 'id'> & { id?: number }): number {
-      const id = item.id ?? nextId.get()!.next;
-      upsertRow.run({ ...item, id });
+    async upsert(item: Omit<NewsInput, 'id'> & { id?: number }): Promise<number> {
+      const id = item.id ?? (await nextId(db, 'news'));
+      const row = { ...item, id };
+      await db
+        .insertInto('news')
+        .values(row)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            title: eb.ref('excluded.title'),
+            summary: eb.ref('excluded.summary'),
+            description: eb.ref('excluded.description'),
+            image: eb.ref('excluded.image'),
+            published_at: eb.ref('excluded.published_at'),
+          })),
+        )
+        .execute();
       return id;
     },
   };

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Db } from '../db/kysely.ts';
 
 export interface Page {
   name: string;
@@ -10,16 +10,22 @@ export interface Page {
 export const PAGE_NAME = /^(?!.*(^|\/)\.{1,2}(\/|$))[A-Za-z0-9._-]+(\/[A-Za-z0-9._-]+){0,7}$/;
 
 export function pageStore(db: Db) {
-  const getRow = db.prepare<[string], Page>('SELECT name, title, content FROM pages WHERE name = ?');
-  const upsertRow = db.prepare<[string, string, string, number]>(`
-    INSERT INTO pages (name, title, content, updated_at) VALUES (?, ?, ?, ?)
-    ON CONFLICT (name) DO UPDATE SET title = excluded.title, content = excluded.content, updated_at = excluded.updated_at`);
   return {
-    get(name: string): Page | undefined {
-      return getRow.get(name);
+    get(name: string): Promise<Page | undefined> {
+      return db.selectFrom('pages').select(['name', 'title', 'content']).where('name', '=', name).executeTakeFirst();
     },
-    put(page: Page, nowSec: number): void {
-      upsertRow.run(page.name, page.title, page.content, nowSec);
+    async put(page: Page, nowSec: number): Promise<void> {
+      await db
+        .insertInto('pages')
+        .values({ name: page.name, title: page.title, content: page.content, updated_at: nowSec })
+        .onConflict((oc) =>
+          oc.column('name').doUpdateSet((eb) => ({
+            title: eb.ref('excluded.title'),
+            content: eb.ref('excluded.content'),
+            updated_at: eb.ref('excluded.updated_at'),
+          })),
+        )
+        .execute();
     },
   };
 }

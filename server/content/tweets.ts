@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import { sql } from 'kysely';
+import type { Db } from '../db/kysely.ts';
 import { isoDate, postDate } from '../format/dates.ts';
 import type { SiteAddress } from './site-address.ts';
 
@@ -23,23 +24,32 @@ export interface TweetRecord {
 }
 
 export function tweetStore(db: Db) {
-  const listRows = db.prepare<[number], TweetInput & { num_comments: number }>(`
-    SELECT t.id, t.screenname, t.username, t.profileimage, t.text, t.created_at,
-      (SELECT COUNT(*) FROM comments c
-        WHERE c.topic_type = 'twitter' AND c.topic_id = t.id AND c.hidden = 0) AS num_comments
-    FROM tweets t
-    ORDER BY t.created_at DESC, length(t.id) DESC, t.id DESC
-    LIMIT ?`);
-  const existsRow = db.prepare<[string], { id: string }>('SELECT id FROM tweets WHERE id = ?');
-  const upsertRow = db.prepare<TweetInput>(`
-    INSERT INTO tweets (id, screenname, username, profileimage, text, created_at)
-    VALUES (@id, @screenname, @username, @profileimage, @text, @created_at)
-    ON CONFLICT (id) DO UPDATE SET screenname = excluded.screenname, username = excluded.username,
-      profileimage = excluded.profileimage, text = excluded.text, created_at = excluded.created_at`);
-
   return {
-    list(count: number, abs: SiteAddress): TweetRecord[] {
-      return listRows.all(count).map((t) => ({
+    async list(count: number, abs: SiteAddress): Promise<TweetRecord[]> {
+      const rows = await db
+        .selectFrom('tweets')
+        .select((eb) => [
+          'id',
+          'screenname',
+          'username',
+          'profileimage',
+          'text',
+          'created_at',
+          eb
+            .selectFrom('comments as c')
+            .select((c) => c.fn.countAll<number>().as('n'))
+            .where('c.topic_type', '=', 'twitter')
+            .whereRef('c.topic_id', '=', 'tweets.id')
+            .where('c.hidden', '=', 0)
+            .as('num_comments'),
+        ])
+        // Status ids are digits of any length: a longer one is the larger.
+        .orderBy('created_at', 'desc')
+        .orderBy(sql`length(tweets.id)`, 'desc')
+        .orderBy('id', 'desc')
+        .limit(count)
+        .execute();
+      return rows.map((t) => ({
         ID: t.id,
         screenname: t.screenname,
         username: t.username,
@@ -47,14 +57,26 @@ export function tweetStore(db: Db) {
         text: t.text,
         displaydate: postDate(t.created_at),
         date: isoDate(t.created_at),
-        NUM_COMMENTS: t.num_comments,
+        NUM_COMMENTS: Number(t.num_comments ?? 0),
       }));
     },
-    exists(id: string): boolean {
-      return existsRow.get(id) !== undefined;
+    async exists(id: string): Promise<boolean> {
+      return (await db.selectFrom('tweets').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
     },
-    upsert(tweet: TweetInput): void {
-      upsertRow.run(tweet);
+    async upsert(tweet: TweetInput): Promise<void> {
+      await db
+        .insertInto('tweets')
+        .values(tweet)
+        .onConflict((oc) =>
+          oc.column('id').doUpdateSet((eb) => ({
+            screenname: eb.ref('excluded.screenname'),
+            username: eb.ref('excluded.username'),
+            profileimage: eb.ref('excluded.profileimage'),
+            text: eb.ref('excluded.text'),
+            created_at: eb.ref('excluded.created_at'),
+          })),
+        )
+        .execute();
     },
   };
 }

@@ -1,12 +1,12 @@
 // Hostile and malformed input across the write routes: a clear refusal or
 // plain-text storage, never a crash and never part of a write.
 import { describe, expect, it, vi } from 'vitest';
-import { FORM, escapedBody, json, testSettings, useTestCms } from '../testing/fixtures.ts';
+import { FORM, escapedBody, json, rows, testSettings, useTestCms } from '../testing/fixtures.ts';
 
 // The codes the test server checks, known before it starts so tables can hold whole bodies.
 const { apiAccessCode, mailingListFormKey } = testSettings();
 const { cms, get, post, nothingStored } = useTestCms();
-const row = (sql: string, ...args: unknown[]) => cms.stores.db.prepare(sql).get(...args) as Record<string, unknown>;
+const row = async (sql: string, ...args: unknown[]) => (await rows(cms.stores, sql, ...args))[0];
 
 const comment = (fields: Record<string, string> = {}) =>
   escapedBody({ userid: '100004417213', source: 'facebook', comment: 'Hello', pass: apiAccessCode, ...fields });
@@ -44,7 +44,7 @@ describe('bodies the routes cannot take', () => {
     ['like', 'a plain-text', '/api/likes', 'url=http:%2F%2Fx%2Fy', 'text', 415, { error: 'form-encoded body expected' }],
   ] as const)('%s: refuses %s body', async (_route, _what, url, body, type, code, reply) => {
     expectRefusal(await post(url, body, { 'content-type': TYPES[type] }), code, reply);
-    nothingStored();
+    await nothingStored();
   });
 
   it.each([
@@ -57,7 +57,7 @@ describe('bodies the routes cannot take', () => {
     ['sign-up', 'a repeated field', '/api/forms/mailinglist', signUp('firstname=J&email=j%40x.org&email=k%40x.org'), 400, 'BAD ENCODING'],
   ])('%s: refuses %s', async (_route, _what, url, body, code, reply) => {
     expectRefusal(await post(url, body), code, reply);
-    nothingStored();
+    await nothingStored();
   });
 });
 
@@ -69,7 +69,7 @@ describe('text that looks like markup or SQL', () => {
       attendance({ userid, username: text, name: text, image: text, profile_link: text, location: text }),
     );
     expect(json(res)).toEqual({ status: 'OK' });
-    expect(row('SELECT username, fullname, image, profile_link, location FROM attendees WHERE userid = ?', userid)).toEqual({
+    expect(await row('SELECT username, fullname, image, profile_link, location FROM attendees WHERE userid = ?', userid)).toEqual({
       username: text,
       fullname: text,
       image: text,
@@ -94,7 +94,7 @@ describe('text that looks like markup or SQL', () => {
     const body = Object.entries(fields).map(([k, v]) => `${k}=${encodeURIComponent(v)}`).join('&');
     const res = await post('/api/forms/mailinglist', signUp(body));
     expect(res.body).toBe('OK');
-    expect(row('SELECT firstname, lastname, postcode, email, feedback FROM mailing_list ORDER BY id DESC LIMIT 1')).toEqual(fields);
+    expect(await row('SELECT firstname, lastname, postcode, email, feedback FROM mailing_list ORDER BY id DESC LIMIT 1')).toEqual(fields);
   });
 
   it.each([MARKUP, SQL])('opens a forum topic that reads back as written: %s', async (text) => {
@@ -111,7 +111,7 @@ describe('text that looks like markup or SQL', () => {
   it.each([MARKUP, SQL])('names the reporter as written: %s', async (text) => {
     const res = await get(`/api/comments/report/1?reportedby=${escape(text)}`);
     expect(res.statusCode).toBe(200);
-    expect(row('SELECT reported_by FROM reports ORDER BY id DESC LIMIT 1')).toEqual({ reported_by: text });
+    expect(await row('SELECT reported_by FROM reports ORDER BY id DESC LIMIT 1')).toEqual({ reported_by: text });
   });
 
   it.each([
@@ -121,7 +121,7 @@ describe('text that looks like markup or SQL', () => {
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F')}`));
     expect(added).toEqual({ likes: 1 });
     expect(json(await get(`/api/likes/${escape(url.replace(/\//g, '%2F'))}`))).toEqual(added);
-    expect(cms.stores.likes.count(url)).toBe(1);
+    expect(await cms.stores.likes.count(url)).toBe(1);
   });
 });
 
@@ -136,11 +136,29 @@ describe('routes and methods that do not exist', () => {
     const res = await cms.app.inject({ method: method as 'POST', url, payload: comment(), headers: FORM });
     expect(res.statusCode).toBe(404);
     expect(json(res)).toEqual({ error: 'no such route' });
-    nothingStored();
+    await nothingStored();
   });
 });
 
 describe('a write that fails part-way', () => {
+  const table = (when: string) => when.split(' ').at(-1)!;
+  const fullDisk = async (when: string) => {
+    if (cms.stores.engine === 'sqlite') {
+      await rows(cms.stores, `CREATE TEMP TRIGGER full_disk ${when} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+      return;
+    }
+    await rows(cms.stores, `CREATE FUNCTION full_disk() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN RAISE EXCEPTION 'could not extend file: No space left on device' USING ERRCODE = '53100'; END $$`);
+    await rows(cms.stores, `CREATE TRIGGER full_disk ${when} FOR EACH ROW EXECUTE FUNCTION full_disk()`);
+  };
+  const diskFreed = async (when: string) => {
+    if (cms.stores.engine === 'sqlite') {
+      await rows(cms.stores, 'DROP TRIGGER full_disk');
+      return;
+    }
+    await rows(cms.stores, `DROP TRIGGER full_disk ON ${table(when)}`);
+    await rows(cms.stores, 'DROP FUNCTION full_disk()');
+  };
   // A trigger stands in for a full disk, failing the write at its later statement.
   it.each([
     ['a new forum topic', '/api/comments/topic/0', 'BEFORE INSERT ON forum_topics'],
@@ -148,18 +166,18 @@ describe('a write that fails part-way', () => {
   ])('leaves no part of %s behind, and the server goes on', async (what, url, when) => {
     const lost = `Lost in the middle of ${what}`;
     const failed = vi.spyOn(console, 'error').mockImplementation(() => {});
-    cms.stores.db.exec(`CREATE TEMP TRIGGER full_disk ${when} BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+    await fullDisk(when);
     try {
       const res = await post(url, comment({ comment: lost }));
       expect(res.statusCode).toBe(500);
       expect(json(res)).toEqual({ error: 'internal error' });
       expect(failed).toHaveBeenCalledTimes(1);
     } finally {
-      cms.stores.db.exec('DROP TRIGGER full_disk');
+      await diskFreed(when);
       failed.mockRestore();
     }
-    nothingStored();
-    expect(row('SELECT COUNT(*) AS n FROM comments WHERE text = ?', lost)).toEqual({ n: 0 });
+    await nothingStored();
+    expect(await row('SELECT COUNT(*) AS n FROM comments WHERE text = ?', lost)).toEqual({ n: 0 });
     expect(json(await post(url, comment({ comment: 'Written in full' })))).toMatchObject({ status: 'OK' });
   });
 });

@@ -52,24 +52,24 @@ function topicKey(type: TopicType, id: string): string {
 }
 
 /** The stored form of a topic id, or undefined when no such topic takes comments. */
-function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: number): string | undefined {
+async function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec: number): Promise<string | undefined> {
   const key = topicKey(type, id);
   const number = WHOLE_ID.test(id) ? Number(id) : undefined;
-  const known = (): boolean => {
+  const known = async (): Promise<boolean> => {
     switch (type) {
       case 'news':
-        return number !== undefined && stores.news.published(number, nowSec) !== undefined;
+        return number !== undefined && (await stores.news.published(number, nowSec)) !== undefined;
       case 'twitter':
-        return /^[0-9]{1,30}$/.test(id) && stores.tweets.exists(id);
+        return /^[0-9]{1,30}$/.test(id) && (await stores.tweets.exists(id));
       case 'gallery':
         return stores.galleries.hasPhotoKey(key);
       case 'event':
-        return number !== undefined && stores.events.eventOfDate(number) !== undefined;
+        return number !== undefined && (await stores.events.eventOfDate(number)) !== undefined;
       case 'topic':
-        return id === '0' || (number !== undefined && stores.forum.isOpen(number));
+        return id === '0' || (number !== undefined && (await stores.forum.isOpen(number)));
     }
   };
-  return known() ? key : undefined;
+  return (await known()) ? key : undefined;
 }
 
 export function commentRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
@@ -115,7 +115,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
       if (!sameSecret(b.pass, settings.apiAccessCode)) return reply.send({ status: 'BAD PASS' });
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) return reply.send({ status: 'BAD TOKEN' });
       const { type } = request.params;
-      const topicId = resolveTopic(stores, type, request.params.id, seconds(now()));
+      const topicId = await resolveTopic(stores, type, request.params.id, seconds(now()));
       if (topicId === undefined) return reply.send({ status: 'BAD TOPIC' });
 
       const post: PostInput = {
@@ -131,11 +131,11 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
         created_at: seconds(now()),
       };
       if (type === 'topic' && topicId === '0') {
-        const { topicId: newTopic, postId } = stores.forum.start(post);
+        const { topicId: newTopic, postId } = await stores.forum.start(post);
         return { status: 'OK', id: postId, topic_id: newTopic };
       }
-      if (type === 'topic') return { status: 'OK', id: stores.forum.reply(Number(topicId), post) };
-      return { status: 'OK', id: stores.comments.add(type, topicId, post) };
+      if (type === 'topic') return { status: 'OK', id: await stores.forum.reply(Number(topicId), post) };
+      return { status: 'OK', id: await stores.comments.add(type, topicId, post) };
     },
   });
 
@@ -150,10 +150,10 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
     },
     handler: async (request, reply) => {
       const id = Number(request.params.id);
-      if (!stores.comments.exists(id)) {
+      if (!(await stores.comments.exists(id))) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such comment' });
       }
-      stores.comments.report(id, request.query.reportedby ?? '', seconds(now()));
+      await stores.comments.report(id, request.query.reportedby ?? '', seconds(now()));
       return { status: 'OK' };
     },
   });

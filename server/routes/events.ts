@@ -105,13 +105,13 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       if (!sameSecret(b.pass, settings.apiAccessCode)) {
         return refuse(request, reply, { code: 403, word: 'BAD PASS', message: 'bad access code' });
       }
-      if (stores.events.eventOfDate(dateId) !== Number(request.params.id)) {
+      if ((await stores.events.eventOfDate(dateId)) !== Number(request.params.id)) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such event date' });
       }
       if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) {
         return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
       }
-      stores.events.attend({
+      await stores.events.attend({
         event_date_id: dateId,
         source: b.source,
         userid: b.userid,

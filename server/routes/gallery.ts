@@ -11,7 +11,7 @@ export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void
     handler: async (request) => {
       // One address, two replies: the gallery list, or which gallery holds a photo.
       const find = request.query.findimage;
-      if (find !== undefined) return { gallerytag: find === '' ? '' : stores.galleries.findImage(find) };
+      if (find !== undefined) return { gallerytag: find === '' ? '' : await stores.galleries.findImage(find) };
       return stores.galleries.list();
     },
   });

@@ -1,7 +1,7 @@
 // Input an attacker would send, route by route: each gets the route's usual
 // refusal and stores nothing; the good input beside it still goes through.
 import { describe, expect, it } from 'vitest';
-import { FORM, escapedBody, json, testSettings, useTestCms } from '../testing/fixtures.ts';
+import { FORM, escapedBody, json, rows, testSettings, useTestCms } from '../testing/fixtures.ts';
 
 const { apiAccessCode, mailingListFormKey } = testSettings();
 const { cms, get, post, nothingStored } = useTestCms();
@@ -20,7 +20,7 @@ const refused = (cases: Case[]) =>
     const res = await cms.app.inject({ method: 'POST', url, payload: body, headers: FORM });
     expect(res.statusCode).toBe(want.code);
     expect(String(res.headers['content-type']).startsWith('text/plain') ? res.body : json(res)).toMatchObject(want.reply as object);
-    nothingStored();
+    await nothingStored();
   });
 
 describe('addresses a browser would follow to a script', () => {
@@ -74,13 +74,13 @@ describe('ids not written plainly', () => {
   it.each(['0x1', '1e0', '%201', '01', '1.0', '+1', '-1', '0', '9999999999999999'])('a report on comment %s is refused', async (id) => {
     const res = await get(`/api/comments/report/${id}?reportedby=x`);
     expect(res.statusCode).toBe(400);
-    nothingStored();
+    await nothingStored();
   });
 
   it.each(['0x68', '1.04e2', ' 104', '0104', '104.0'])('attendance at date %s is refused', async (evdate_id) => {
     const res = await post('/api/events/3/users', attendance({ evdate_id }));
     expect(res.statusCode).toBe(400);
-    nothingStored();
+    await nothingStored();
   });
 
   it.each(['0x1', '01', '1e0'])('forum topic %s is refused', async (id) => {
@@ -120,7 +120,7 @@ describe('reports by HEAD', () => {
     const res = await cms.app.inject({ method: 'HEAD', url: '/api/comments/report/1?reportedby=x' });
     expect(res.statusCode).toBe(405);
     expect(res.headers.allow).toBe('GET');
-    nothingStored();
+    await nothingStored();
   });
 });
 
@@ -138,7 +138,7 @@ describe('likes', () => {
   ])('refuses a like of %s, storing nothing', async (_label, url) => {
     const res = await like(url);
     expect(res.statusCode).toBe(404);
-    nothingStored();
+    await nothingStored();
   });
 
   it.each([
@@ -154,8 +154,8 @@ describe('positions in public replies', () => {
   it('keeps posters\' positions stored but answers them empty, with the place name', async () => {
     await post('/api/comments/news/12', comment({ position: '-27.9724,133.9839', userlocation: 'Wrenfield' }));
     await post('/api/comments/topic/0', comment({ position: '-27.9724,133.9839', userlocation: 'Wrenfield' }));
-    const stored = cms.stores.db.prepare("SELECT COUNT(*) AS n FROM comments WHERE position <> ''").get() as { n: number };
-    expect(stored.n).toBeGreaterThanOrEqual(2);
+    const [stored] = await rows<{ n: number }>(cms.stores, "SELECT COUNT(*) AS n FROM comments WHERE position <> ''");
+    expect(Number(stored.n)).toBeGreaterThanOrEqual(2);
     const comments = json<Array<{ position: string }>>(await get('/api/comments/news/12'));
     const topics = json<Array<{ position: string; location: string }>>(await get('/api/forum'));
     expect(new Set([...comments, ...topics].map((r) => r.position))).toEqual(new Set(['']));
@@ -184,7 +184,7 @@ describe('the Host header', () => {
       headers: { ...FORM, host: 'rebind.example:8080', origin: 'http://rebind.example:8080' },
     });
     expect(res.statusCode).toBe(421);
-    nothingStored();
+    await nothingStored();
   });
 
   it.each(['localhost:8186', '127.0.0.1:9000', 'mp.example', 'MP.EXAMPLE:8080'])(

@@ -17,7 +17,7 @@ const WEB_ADDRESS = /^https?:\/\/[^\s/]+/i;
  * Whether `address` is a page of this site that exists, so likes are counted only for
  * such pages and the table cannot be filled with made-up addresses.
  */
-function isSitePage(address: string, stores: Stores, settings: ServerSettings, nowSec: number): boolean {
+async function isSitePage(address: string, stores: Stores, settings: ServerSettings, nowSec: number): Promise<boolean> {
   let url: URL;
   try {
     url = new URL(address);
@@ -29,13 +29,13 @@ function isSitePage(address: string, stores: Stores, settings: ServerSettings, n
   const number = WHOLE_ID.test(id) ? Number(id) : 0;
   switch (url.pathname) {
     case '/pages/talverd-bio.php':
-      return stores.pages.get('pages/talverd-bio') !== undefined;
+      return (await stores.pages.get('pages/talverd-bio')) !== undefined;
     case '/pages/event.php':
-      return number > 0 && stores.events.get(number) !== undefined;
+      return number > 0 && (await stores.events.get(number)) !== undefined;
     case '/pages/page.php':
-      return number > 0 && stores.news.published(number, nowSec) !== undefined;
+      return number > 0 && (await stores.news.published(number, nowSec)) !== undefined;
     case '/pages/gallery.php':
-      return stores.galleries.photo(photoFileName(url.searchParams.get('img') ?? '')) !== undefined;
+      return (await stores.galleries.photo(photoFileName(url.searchParams.get('img') ?? ''))) !== undefined;
     default:
       return false;
   }
@@ -57,7 +57,7 @@ export function likeRoutes(app: FastifyInstance, { stores, settings, now }: Rout
       if (url.length > LIMITS.likeUrl || !WEB_ADDRESS.test(url)) {
         return refuse(request, reply, { code: 400, word: 'BAD URL', message: 'url must be a web address' });
       }
-      return { likes: stores.likes.count(url) };
+      return { likes: await stores.likes.count(url) };
     },
   });
 
@@ -78,10 +78,10 @@ export function likeRoutes(app: FastifyInstance, { stores, settings, now }: Rout
       if (url.length > LIMITS.likeUrl || !WEB_ADDRESS.test(url)) {
         return refuse(request, reply, { code: 400, word: 'BAD URL', message: 'url must be a web address' });
       }
-      if (!isSitePage(url, stores, settings, seconds(now()))) {
+      if (!(await isSitePage(url, stores, settings, seconds(now())))) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such page on this site' });
       }
-      return { likes: stores.likes.add(url, seconds(now())) };
+      return { likes: await stores.likes.add(url, seconds(now())) };
     },
   });
 }

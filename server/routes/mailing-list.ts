@@ -45,7 +45,7 @@ export function mailingListRoutes(app: FastifyInstance, { stores, settings, now 
         return refuse(request, reply, { code: 422, word: 'NAME REQUIRED' });
       }
       if (!EMAIL.test(entry.email)) return refuse(request, reply, { code: 422, word: 'INVALID EMAIL' });
-      stores.mailingList.add(entry, seconds(now()));
+      await stores.mailingList.add(entry, seconds(now()));
       return reply.type('text/plain; charset=utf-8').send('OK');
     },
   });

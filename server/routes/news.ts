@@ -35,7 +35,7 @@ const tweetRecord = {
 export function newsRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get('/api/news', {
     // Ages move on, and items dated ahead come out, while the data stays the same.
-    config: cachedRead({ until: (ms) => stores.news.changesAt(seconds(ms)) * 1000 }),
+    config: cachedRead({ until: async (ms) => (await stores.news.changesAt(seconds(ms))) * 1000 }),
     schema: { querystring: getQuery(), response: { 200: { type: 'array', items: newsRecord } } },
     handler: async () => stores.news.list(seconds(now())),
   });

@@ -16,6 +16,6 @@ export function pageRoutes(app: FastifyInstance, { stores }: RouteDeps): void {
       querystring: getQuery(),
       response: { 200: { type: 'object', properties: { content: { type: 'string' } } } },
     },
-    handler: async (request) => ({ content: stores.pages.get(request.params['*'])?.content ?? '' }),
+    handler: async (request) => ({ content: (await stores.pages.get(request.params['*']))?.content ?? '' }),
   });
 }

@@ -38,7 +38,7 @@ describe('news', () => {
 
   it('leaves out an item dated in the future until its time', async () => {
     const later = Math.floor(Date.now() / 1000) + 3600;
-    cms.stores.news.upsert({ id: 99, title: 'Embargoed', summary: '', description: '', image: '', published_at: later });
+    await cms.stores.news.upsert({ id: 99, title: 'Embargoed', summary: '', description: '', image: '', published_at: later });
     const ids = json<News[]>(await get('/api/news')).map((n) => n.id);
     expect(ids).not.toContain(99);
   });
@@ -111,7 +111,7 @@ describe('events', () => {
   });
 
   it('drops an entry once its last day has passed', async () => {
-    cms.stores.events.replace({
+    await cms.stores.events.replace({
       id: 50, name: 'Long gone', colour: '', image: '', venue: '', category: '', description: '',
       description_text: '', link: '', external_link: '',
       dates: [{ start_date: '2001-01-01', end_date: '', start_time: '', end_time: '' }],

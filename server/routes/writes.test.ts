@@ -1,7 +1,7 @@
 // Every write validates what the app sends, refuses bad input with nothing
 // stored, and stores good input exactly as written.
 import { beforeAll, describe, expect, it } from 'vitest';
-import { FORM, counts, escapedBody, json, useTestCms } from '../testing/fixtures.ts';
+import { FORM, counts, escapedBody, json, rows, useTestCms } from '../testing/fixtures.ts';
 
 const { cms, get, post, nothingStored } = useTestCms();
 
@@ -21,14 +21,13 @@ function commentFields(overrides: Record<string, string> = {}): Record<string, s
   };
 }
 
-const lastComment = () =>
-  cms.stores.db.prepare('SELECT * FROM comments ORDER BY id DESC LIMIT 1').get() as Record<string, unknown>;
+const lastComment = async () => (await rows(cms.stores, 'SELECT * FROM comments ORDER BY id DESC LIMIT 1'))[0];
 
 describe('posting a comment', () => {
   const EMBARGOED = 98;
-  beforeAll(() => {
+  beforeAll(async () => {
     const later = Math.floor(Date.now() / 1000) + 3600;
-    cms.stores.news.upsert({ id: EMBARGOED, title: 'Embargoed', summary: '', description: '', image: '', published_at: later });
+    await cms.stores.news.upsert({ id: EMBARGOED, title: 'Embargoed', summary: '', description: '', image: '', published_at: later });
   });
 
   it('stores the comment with its account fields and place, and counts it on the item', async () => {
@@ -36,7 +35,7 @@ describe('posting a comment', () => {
     expect(res.statusCode).toBe(200);
     const reply = json<{ status: string; id: number }>(res);
     expect(reply.status).toBe('OK');
-    expect(lastComment()).toMatchObject({
+    expect(await lastComment()).toMatchObject({
       id: reply.id,
       topic_type: 'news',
       topic_id: '12',
@@ -61,7 +60,7 @@ describe('posting a comment', () => {
   ])('decodes the comment %s exactly', async (wire, text) => {
     const body = escapedBody({ ...commentFields(), comment: 'x' }).replace('comment=x', `comment=${wire}`);
     expect(json(await post('/api/comments/gallery/photosharbour-01jpg', body))).toMatchObject({ status: 'OK' });
-    expect(lastComment().text).toBe(text);
+    expect((await lastComment()).text).toBe(text);
   });
 
   it.each([
@@ -72,7 +71,7 @@ describe('posting a comment', () => {
   ])('refuses %s and stores nothing', async (_what, part, status) => {
     const body = `${escapedBody({ ...commentFields(), comment: 'x' }).replace('comment=x&', '')}&${part}`;
     expect(json(await post('/api/comments/news/12', body))).toEqual({ status });
-    nothingStored();
+    await nothingStored();
   });
 
   it.each([
@@ -101,19 +100,19 @@ describe('posting a comment', () => {
     const res = await post(`/api/comments/${topic}`, escapedBody(fields));
     expect(res.statusCode).toBe(200);
     expect(json(res)).toEqual({ status });
-    nothingStored();
+    await nothingStored();
   });
 
   it('refuses a body that is not form-encoded', async () => {
     const res = await post('/api/comments/news/12', JSON.stringify(commentFields()), { 'content-type': 'application/json' });
     expect(json(res)).toEqual({ status: 'BAD REQUEST' });
-    nothingStored();
+    await nothingStored();
   });
 
   it('refuses an oversized body and stores nothing', async () => {
     const res = await post('/api/comments/news/12', escapedBody(commentFields({ comment: 'y'.repeat(70_000) })));
     expect(json(res)).toEqual({ status: 'TOO LONG' });
-    nothingStored();
+    await nothingStored();
   });
 
   it('stores markup in every text field as plain text', async () => {
@@ -127,7 +126,7 @@ describe('posting a comment', () => {
       userlocation: markup,
     });
     expect(json(await post('/api/comments/event/104', escapedBody(fields)))).toMatchObject({ status: 'OK' });
-    expect(lastComment()).toMatchObject({
+    expect(await lastComment()).toMatchObject({
       username: markup,
       name: markup,
       profile_link: markup,
@@ -144,7 +143,7 @@ describe('posting a comment', () => {
     expect(json(await post('/api/comments/news/11', escapedBody(commentFields({ comment: sql, name: sql }))))).toMatchObject({
       status: 'OK',
     });
-    expect(lastComment()).toMatchObject({ text: sql, name: sql });
+    expect(await lastComment()).toMatchObject({ text: sql, name: sql });
     expect(json<unknown[]>(await get('/api/comments/news/11')).length).toBe(2);
   });
 });
@@ -165,7 +164,7 @@ describe('forum posts', () => {
       location: 'Wrenfield',
       position: '',
     });
-    expect(lastComment().position).toBe(opening.position);
+    expect((await lastComment()).position).toBe(opening.position);
 
     const reply = commentFields({ comment: 'Yes please, it is dangerous at school time.' });
     expect(json(await post(`/api/comments/topic/${started.topic_id}`, escapedBody(reply)))).toMatchObject({ status: 'OK' });
@@ -180,11 +179,11 @@ describe('forum posts', () => {
     const started = json<{ topic_id: number; id: number }>(
       await post('/api/comments/topic/0', escapedBody(commentFields({ comment: 'Soon hidden' }))),
     );
-    cms.stores.comments.hide(started.id, Math.floor(Date.now() / 1000));
-    const before = counts(cms.stores);
+    await cms.stores.comments.hide(started.id, Math.floor(Date.now() / 1000));
+    const before = await counts(cms.stores);
     const res = await post(`/api/comments/topic/${started.topic_id}`, escapedBody(commentFields({ comment: 'Never shown' })));
     expect(json(res)).toEqual({ status: 'BAD TOPIC' });
-    expect(counts(cms.stores)).toEqual(before);
+    expect(await counts(cms.stores)).toEqual(before);
   });
 });
 
@@ -220,7 +219,7 @@ describe('attendance', () => {
     const n = (await tickets(104)).length;
     expect(json(await post('/api/events/3/users', attend({ name: 'Dev O-R' })))).toEqual({ status: 'OK' });
     expect(await tickets(104)).toHaveLength(n);
-    const row = cms.stores.db.prepare("SELECT * FROM attendees WHERE userid = '287731904' AND event_date_id = 104").get();
+    const [row] = await rows(cms.stores, "SELECT * FROM attendees WHERE userid = '287731904' AND event_date_id = 104");
     expect(row).toMatchObject({ fullname: 'Dev O-R', location: 'Wrenfield', position: '-28.039,133.8822' });
   });
 
@@ -247,13 +246,13 @@ describe('attendance', () => {
     const res = await post(url, body);
     expect(res.statusCode).toBe(code);
     expect(typeof json<{ error: string }>(res).error).toBe('string');
-    nothingStored();
+    await nothingStored();
   });
 
   it('refuses an oversized body', async () => {
     const res = await post('/api/events/3/users', attend({ name: 'z'.repeat(70_000) }));
     expect(res.statusCode).toBe(413);
-    nothingStored();
+    await nothingStored();
   });
 });
 
@@ -263,7 +262,7 @@ describe('reporting a comment', () => {
     const by = escape('Marta Quinlan (100004417213/FB)');
     const res = await get(`/api/comments/report/${victim.id}?reportedby=${by}&_=1718000000000`);
     expect(res.statusCode).toBe(200);
-    expect(cms.stores.comments.reported()).toContainEqual(
+    expect(await cms.stores.comments.reported()).toContainEqual(
       expect.objectContaining({ id: victim.id, reports: 1, reported_by: 'Marta Quinlan (100004417213/FB)' }),
     );
     expect(json<Array<{ id: number }>>(await get('/api/comments/news/12')).map((c) => c.id)).toContain(victim.id);
@@ -275,7 +274,7 @@ describe('reporting a comment', () => {
     ['/api/comments/report/1?reportedby=%zz', 400],
   ])('refuses %s', async (url, code) => {
     expect((await get(url)).statusCode).toBe(code);
-    nothingStored();
+    await nothingStored();
   });
 });
 
@@ -290,7 +289,7 @@ describe('mailing list', () => {
     );
     expect(res.statusCode).toBe(200);
     expect(res.body).toBe('OK');
-    const row = cms.stores.db.prepare('SELECT * FROM mailing_list ORDER BY id DESC LIMIT 1').get();
+    const [row] = await rows(cms.stores, 'SELECT * FROM mailing_list ORDER BY id DESC LIMIT 1');
     expect(row).toMatchObject({ firstname: 'Jane', lastname: "O'Neil Smith", email: 'jane@example.org', feedback: 'Bus + ferry, café' });
   });
 
@@ -307,7 +306,7 @@ describe('mailing list', () => {
     expect(res.headers['content-type']).toMatch(/^text\/plain/);
     expect(res.body).toBe(word);
     expect(res.body.length).toBeLessThan(50);
-    nothingStored();
+    await nothingStored();
   });
 });
 
@@ -337,6 +336,6 @@ describe('likes', () => {
   ])('refuses %s %s %s', async (method, url, payload, code) => {
     const res = await cms.app.inject({ method: method as 'GET' | 'POST', url, payload, headers: FORM });
     expect(res.statusCode).toBe(code);
-    nothingStored();
+    await nothingStored();
   });
 });

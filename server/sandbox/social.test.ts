@@ -254,7 +254,7 @@ describe('writes in a user\'s name', () => {
   ])('refuses a comment with %s and stores nothing', async (_what, fields) => {
     const res = await post('/api/comments/news/12', comment(fields), FORM);
     expect(json(res)).toEqual({ status: 'BAD TOKEN' });
-    nothingStored();
+    await nothingStored();
   });
 
   it('takes its own token, and asks the network once for a burst of posts', async () => {

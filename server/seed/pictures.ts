@@ -1,6 +1,6 @@
 // Writes the seed's generated pictures and documents into the site folder.
 import { createHash } from 'node:crypto';
-import { cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { thumbnailName } from '../content/galleries.ts';
@@ -60,6 +60,9 @@ export function writeSeedPictures(paths: DataPaths, useCache = true): number {
   const staging = dataPaths(join(paths.root, `.seed-${process.pid}-${Date.now()}`));
   try {
     const drawn = fillSite(staging, useCache);
+    // The photos may live in a folder of their own (PHOTOS_DIR), shared by every server.
+    moveFiles(staging.photos, paths.photos);
+    rmSync(staging.photos, { recursive: true, force: true });
     moveFiles(staging.site, paths.site);
     return drawn;
   } finally {
@@ -88,11 +91,23 @@ function fillSite(paths: DataPaths, useCache: boolean): number {
   return drawn;
 }
 
+/** A rename; onto another file system (a network volume), a copy beside the target renamed into place. */
+function moveFile(source: string, target: string): void {
+  try {
+    renameSync(source, target);
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code !== 'EXDEV') throw err;
+    const temp = `${target}.${process.pid}.tmp`;
+    copyFileSync(source, temp);
+    renameSync(temp, target);
+  }
+}
+
 function moveFiles(from: string, to: string): void {
   mkdirSync(to, { recursive: true });
   for (const entry of readdirSync(from, { withFileTypes: true })) {
     const source = join(from, entry.name);
     if (entry.isDirectory()) moveFiles(source, join(to, entry.name));
-    else renameSync(source, join(to, entry.name));
+    else moveFile(source, join(to, entry.name));
   }
 }

@@ -3,13 +3,27 @@ import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
-import { afterAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, inject, it } from 'vitest';
+import { openStores } from '../content/stores.ts';
 import { dataPaths } from '../data-paths.ts';
-import { tempDir } from '../testing/fixtures.ts';
+import { openStorage } from '../db/kysely.ts';
+import { TEST_ENGINE, counts, tempDir } from '../testing/fixtures.ts';
+import { freshDatabase } from '../testing/postgres.ts';
 
 const root = tempDir('cms-seed-race-');
-afterAll(() => rmSync(root, { recursive: true, force: true }));
+const dropped: Array<() => Promise<void>> = [];
+afterAll(async () => {
+  for (const drop of dropped) await drop();
+  rmSync(root, { recursive: true, force: true });
+});
+
+/** The database of one data folder: its SQLite file, or on PostgreSQL a database of its own. */
+async function databaseFor(): Promise<string> {
+  if (TEST_ENGINE === 'sqlite') return '';
+  const db = await freshDatabase(inject('postgresUrl'));
+  dropped.push(db.drop);
+  return db.url;
+}
 
 const here = (file: string) => fileURLToPath(new URL(file, import.meta.url));
 
@@ -18,19 +32,20 @@ const STARTER = `
 import { mkdirSync } from 'node:fs';
 import { openStores } from ${JSON.stringify(here('../content/stores.ts'))};
 import { dataPaths } from ${JSON.stringify(here('../data-paths.ts'))};
-import { openDatabase } from ${JSON.stringify(here('../db/database.ts'))};
+import { openStorage } from ${JSON.stringify(here('../db/kysely.ts'))};
 import { seedIfEmpty } from ${JSON.stringify(here('./seed.ts'))};
 import { loadSettings } from ${JSON.stringify(here('../config.ts'))};
 const paths = dataPaths(process.argv[2]);
 mkdirSync(paths.photos, { recursive: true });
-const stores = openStores(openDatabase(paths.database));
-console.log(seedIfEmpty(stores, paths, loadSettings({ NODE_ENV: 'test' }), Date.now()) ? 'seeded' : 'found it seeded');
-stores.db.close();
+const storage = await openStorage({ databaseUrl: process.argv[3], sqliteFile: paths.database });
+const stores = openStores(storage);
+console.log((await seedIfEmpty(stores, paths, loadSettings({ NODE_ENV: 'test' }), Date.now())) ? 'seeded' : 'found it seeded');
+await storage.close();
 `;
 
-function start(script: string, data: string): Promise<string> {
+function start(script: string, data: string, databaseUrl: string): Promise<string> {
   return new Promise((done, fail) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', script, data], { env: { ...process.env, NODE_ENV: 'test' } });
+    const child = spawn(process.execPath, ['--import', 'tsx', script, data, databaseUrl], { env: { ...process.env, NODE_ENV: 'test' } });
     let out = '';
     child.stdout.on('data', (d: Buffer) => (out += d.toString()));
     child.stderr.on('data', (d: Buffer) => (out += d.toString()));
@@ -40,23 +55,27 @@ function start(script: string, data: string): Promise<string> {
 
 describe('seeding an empty data folder', () => {
   it('is done by exactly one of several servers starting together', async () => {
-    const script = join(root, 'starter.ts');
+    const script = join(root, 'starter.mts');
     writeFileSync(script, STARTER);
     const data = join(root, 'data');
     mkdirSync(data, { recursive: true });
-    const said = await Promise.all([1, 2, 3, 4].map(() => start(script, data)));
+    const shared = await databaseFor();
+    const said = await Promise.all([1, 2, 3, 4].map(() => start(script, data, shared)));
     expect(said.filter((s) => s === 'seeded')).toHaveLength(1);
     expect(said.filter((s) => s === 'found it seeded')).toHaveLength(3);
 
     const single = join(root, 'single');
     mkdirSync(single, { recursive: true });
-    await start(script, single);
-    const rows = (dir: string) => {
-      const db = new Database(dataPaths(dir).database, { readonly: true });
-      const n = (db.prepare('SELECT COUNT(*) AS n FROM comments').get() as { n: number }).n;
-      db.close();
-      return n;
+    const alone = await databaseFor();
+    await start(script, single, alone);
+    const rows = async (dir: string, databaseUrl: string) => {
+      const storage = await openStorage({ databaseUrl, sqliteFile: dataPaths(dir).database });
+      try {
+        return await counts(openStores(storage));
+      } finally {
+        await storage.close();
+      }
     };
-    expect(rows(data)).toBe(rows(single));
+    expect(await rows(data, shared)).toEqual(await rows(single, alone));
   });
 });

@@ -37,7 +37,7 @@ export function sitePageRoutes(app: FastifyInstance, { stores, settings, now }: 
     config: readRoute,
     schema: { querystring: getQuery({ img: { type: 'string', minLength: 1, maxLength: 500 } }, ['img']) },
     handler: async (request, reply) => {
-      const photo = stores.galleries.photo(photoFileName(request.query.img));
+      const photo = await stores.galleries.photo(photoFileName(request.query.img));
       if (!photo) return notFound(reply, 'This photo');
       const caption = escapeHtml(photo.title);
       return sendPage(
@@ -54,7 +54,7 @@ export function sitePageRoutes(app: FastifyInstance, { stores, settings, now }: 
     config: readRoute,
     schema: { querystring: numericId },
     handler: async (request, reply) => {
-      const item = stores.news.published(Number(request.query.id), seconds(now()));
+      const item = await stores.news.published(Number(request.query.id), seconds(now()));
       if (!item) return notFound(reply, 'This news item');
       const picture = item.image ? `<figure><img src="${escapeHtml(item.image)}" alt=""></figure>` : '';
       return sendPage(
@@ -73,7 +73,7 @@ ${item.description || item.summary}
     config: readRoute,
     schema: { querystring: numericId },
     handler: async (request, reply) => {
-      const event = stores.events.get(Number(request.query.id));
+      const event = await stores.events.get(Number(request.query.id));
       if (!event) return notFound(reply, 'This event');
       const when = event.dates
         .map((d) => {
@@ -101,7 +101,7 @@ ${booking}</article>`,
     config: readRoute,
     schema: { querystring: getQuery() },
     handler: async (_request, reply) => {
-      const page = stores.pages.get('pages/talverd-bio');
+      const page = await stores.pages.get('pages/talverd-bio');
       if (!page) return notFound(reply, 'The biography');
       return sendPage(reply, 200, page.title || 'Biography', page.content);
     },

@@ -1,10 +1,10 @@
 // The site paths the app links to, served beside the API.
 import { createHash } from 'node:crypto';
-import { writeFileSync } from 'node:fs';
+import { existsSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import jpeg from 'jpeg-js';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCms, json, testCms } from '../testing/fixtures.ts';
+import { type TestCms, json, tempDir, testCms } from '../testing/fixtures.ts';
 import { signinReturnScript } from './pages.ts';
 
 let cms: TestCms;
@@ -90,6 +90,25 @@ describe('photos and pictures', () => {
   });
 });
 
+describe('photos in a folder of their own (PHOTOS_DIR)', () => {
+  it('keeps and serves the photos there, under the same addresses, and none in the site folder', async () => {
+    const shared = tempDir('cms-photos-');
+    const own = await testCms({ photosDir: shared });
+    try {
+      expect(existsSync(join(shared, 'harbour-01.jpg'))).toBe(true);
+      expect(existsSync(join(own.paths.site, 'files', 'photos', 'harbour-01.jpg'))).toBe(false);
+      const res = await own.app.inject({ url: '/files/photos/harbour-01.jpg' });
+      expect(res.statusCode).toBe(200);
+      expect(res.headers['cache-control']).toBe('public, max-age=3600');
+      expect(jpegSize(res.rawPayload)).toEqual([640, 480]);
+      expect((await own.app.inject({ url: '/images/pictures/small/default.jpg' })).statusCode).toBe(200);
+    } finally {
+      await own.close();
+      rmSync(shared, { recursive: true, force: true });
+    }
+  });
+});
+
 describe('site pages', () => {
   it('shows a photo with its caption on the shared gallery page', async () => {
     const res = await get(`/pages/gallery.php?img=${escape('harbour-04.jpg')}`);
@@ -101,7 +120,7 @@ describe('site pages', () => {
   });
 
   it('shows a news item, escaping its title and keeping its markup', async () => {
-    cms.stores.news.upsert({
+    await cms.stores.news.upsert({
       id: 40,
       title: '<img src=x onerror=alert(1)> & more',
       summary: '',
@@ -119,7 +138,7 @@ describe('site pages', () => {
 
   it('keeps a news item dated in the future off the site until its time', async () => {
     const later = Math.floor(Date.now() / 1000) + 3600;
-    cms.stores.news.upsert({ id: 41, title: 'Embargoed', summary: '', description: '<p>Not yet</p>', image: '', published_at: later });
+    await cms.stores.news.upsert({ id: 41, title: 'Embargoed', summary: '', description: '<p>Not yet</p>', image: '', published_at: later });
     const res = await get('/pages/page.php?id=41');
     expect(res.statusCode).toBe(404);
     expect(res.body).not.toContain('Not yet');

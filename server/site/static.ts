@@ -3,7 +3,7 @@
 // the database or anything else under the data folder.
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance } from 'fastify';
-import { relative, sep } from 'node:path';
+import { join, relative, resolve, sep } from 'node:path';
 
 export function cacheControlFor(file: string, appDir: string): string {
   const inApp = relative(appDir, file);
@@ -13,7 +13,20 @@ export function cacheControlFor(file: string, appDir: string): string {
   return 'public, max-age=3600';
 }
 
-export async function installStatic(app: FastifyInstance, appDir: string, siteDir: string): Promise<void> {
+export async function installStatic(app: FastifyInstance, appDir: string, siteDir: string, photosDir?: string): Promise<void> {
+  // Photos kept elsewhere (PHOTOS_DIR, a folder every server shares) keep their addresses.
+  if (photosDir && resolve(photosDir) !== join(resolve(siteDir), 'files', 'photos')) {
+    await app.register(fastifyStatic, {
+      root: resolve(photosDir),
+      prefix: '/files/photos/',
+      decorateReply: false,
+      cacheControl: false,
+      dotfiles: 'deny',
+      setHeaders(res) {
+        res.setHeader('Cache-Control', 'public, max-age=3600');
+      },
+    });
+  }
   await app.register(fastifyStatic, {
     root: [appDir, siteDir],
     prefix: '/',

@@ -1,6 +1,7 @@
 // Shared set-up for the server tests: a seeded CMS on a temporary data folder.
 import type { FastifyInstance, LightMyRequestResponse } from 'fastify';
-import { afterAll, beforeAll, beforeEach, expect } from 'vitest';
+import { CompiledQuery } from 'kysely';
+import { afterAll, beforeAll, beforeEach, expect, inject } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,7 +9,8 @@ import { buildApp } from '../app.ts';
 import { type ServerSettings, loadSettings } from '../config.ts';
 import { openStores, type Stores } from '../content/stores.ts';
 import { dataPaths, type DataPaths } from '../data-paths.ts';
-import { openDatabase } from '../db/database.ts';
+import { type Engine, type Storage, type StorageOptions, openStorage } from '../db/kysely.ts';
+import { freshDatabase } from './postgres.ts';
 import { facebookTokenFor } from '../sandbox/facebook/index.ts';
 import { twitterCredentialFor } from '../sandbox/twitter/index.ts';
 import { seedIfEmpty } from '../seed/seed.ts';
@@ -40,26 +42,51 @@ export interface TestCms {
   stores: Stores;
   settings: ServerSettings;
   paths: DataPaths;
+  /** The database's address for a process of its own; empty on SQLite, whose file is under the data folder. */
+  databaseUrl: string;
   close(): Promise<void>;
+}
+
+/** The engine this run of the server suite is on: the project sets TEST_ENGINE. */
+export const TEST_ENGINE: Engine = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+declare module 'vitest' {
+  export interface ProvidedContext {
+    /** The test cluster's superuser address, when the suite runs on PostgreSQL. */
+    postgresUrl: string;
+  }
+}
+
+/** A new, empty database of the suite's engine: a file in `paths`, or a database of its own on the test cluster. */
+export async function testStorage(
+  paths: DataPaths,
+  options: Pick<StorageOptions, 'onQuery'> = {},
+): Promise<{ storage: Storage; url: string; drop(): Promise<void> }> {
+  if (TEST_ENGINE === 'sqlite') return { storage: await openStorage({ ...options, sqliteFile: paths.database }), url: '', drop: async () => {} };
+  const db = await freshDatabase(inject('postgresUrl'));
+  return { storage: await openStorage({ ...options, databaseUrl: db.url }), url: db.url, drop: db.drop };
 }
 
 export async function testCms(overrides: Partial<ServerSettings> = {}, now?: () => number): Promise<TestCms> {
   const root = tempDir();
   const settings = testSettings({ dataDir: root, ...overrides });
-  const paths = dataPaths(root);
+  const paths = dataPaths(root, settings.photosDir);
   mkdirSync(paths.photos, { recursive: true });
-  const stores = openStores(openDatabase(paths.database));
-  seedIfEmpty(stores, paths, settings, Date.now());
-  const app = await buildApp({ settings, stores, appDir: fakeAppDir(root), siteDir: paths.site, quiet: true, now });
+  const { storage, url, drop } = await testStorage(paths);
+  const stores = openStores(storage);
+  await seedIfEmpty(stores, paths, settings, Date.now());
+  const app = await buildApp({ settings, stores, appDir: fakeAppDir(root), siteDir: paths.site, photosDir: paths.photos, quiet: true, now });
   await app.ready();
   return {
     app,
     stores,
     settings,
     paths,
+    databaseUrl: url,
     async close() {
       await app.close();
-      stores.db.close();
+      await storage.close();
+      await drop();
       rmSync(root, { recursive: true, force: true });
     },
   };
@@ -95,11 +122,21 @@ export function json<T = unknown>(res: LightMyRequestResponse): T {
 }
 
 /** Row counts of the tables writes touch, to show that a refusal stored nothing. */
-export function counts(stores: Stores): Record<string, number> {
-  const tables = ['comments', 'forum_topics', 'attendees', 'reports', 'likes', 'mailing_list'];
-  return Object.fromEntries(
-    tables.map((t) => [t, (stores.db.prepare(`SELECT COUNT(*) AS n FROM ${t}`).get() as { n: number }).n]),
-  );
+export async function counts(stores: Stores): Promise<Record<string, number>> {
+  const tables = ['comments', 'forum_topics', 'attendees', 'reports', 'likes', 'mailing_list'] as const;
+  const found: Record<string, number> = {};
+  for (const t of tables) {
+    const row = await stores.db.selectFrom(t).select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+    found[t] = Number(row.n);
+  }
+  return found;
+}
+
+/** Rows of a test's own SQL, written with `?` placeholders, on either engine. */
+export async function rows<T = Record<string, unknown>>(stores: Pick<Stores, 'db' | 'engine'>, text: string, ...params: unknown[]): Promise<T[]> {
+  let n = 0;
+  const query = stores.engine === 'postgres' ? text.replace(/\?/g, () => `$${++n}`) : text;
+  return (await stores.db.executeQuery<T>(CompiledQuery.raw(query, params))).rows;
 }
 
 /**
@@ -117,8 +154,8 @@ export function useTestCms() {
     current = await testCms();
   });
   afterAll(() => current?.close());
-  beforeEach(() => {
-    if (current) before = counts(current.stores);
+  beforeEach(async () => {
+    if (current) before = await counts(current.stores);
   });
   const cms = {
     get app() {
@@ -139,6 +176,6 @@ export function useTestCms() {
     get: (url: string) => live().app.inject({ method: 'GET', url }),
     post: (url: string, payload: string, headers: Record<string, string> = FORM) =>
       live().app.inject({ method: 'POST', url, payload, headers }),
-    nothingStored: () => expect(counts(live().stores)).toEqual(before),
+    nothingStored: async () => expect(await counts(live().stores)).toEqual(before),
   };
 }

@@ -151,7 +151,7 @@ describe('write rate limit', () => {
       payload: escapedBody({ userid: '1', source: 'twitter', comment: 'hello', pass: cms.settings.apiAccessCode }),
     });
     expect(comment.statusCode).toBe(429);
-    expect(cms.stores.likes.count('http://localhost/pages/talverd-bio.php')).toBe(3);
+    expect(await cms.stores.likes.count('http://localhost/pages/talverd-bio.php')).toBe(3);
 
     const otherClient = await cms.app.inject({
       method: 'POST', url: '/api/likes', payload: 'url=http:%2F%2Flocalhost%2Fpages%2Ftalverd-bio.php', headers: FORM, remoteAddress: '10.1.2.3',

@@ -1,5 +1,6 @@
 // One way to say no, in the form each route's client understands.
 import type { FastifyError, FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { isDatabaseUnavailable } from '../db/kysely.ts';
 import './route-config.ts';
 
 export interface Refusal {
@@ -46,6 +47,8 @@ function validationWord(context: string | undefined, v: ValidationItem, field: s
   return 'BAD REQUEST';
 }
 
+export const DATABASE_UNAVAILABLE = 'the database cannot be reached now; try again shortly';
+
 const BY_CODE: Record<number, string> = {
   400: 'BAD REQUEST',
   403: 'FORBIDDEN',
@@ -66,6 +69,12 @@ export function installRefusals(app: FastifyInstance, quiet: boolean): void {
         word: validationWord(error.validationContext, v, field),
         message: describeValidation(error.validationContext, v, field),
       });
+    }
+    if (isDatabaseUnavailable(error)) {
+      // Not the request's fault nor a fault of ours: the client may simply try again.
+      if (!quiet) request.log.warn({ code: (error as { code?: unknown }).code }, 'database unavailable');
+      reply.header('Retry-After', '5');
+      return refuse(request, reply, { code: 503, word: 'UNAVAILABLE', message: DATABASE_UNAVAILABLE, guard: true });
     }
     const code = error.statusCode && error.statusCode >= 400 && error.statusCode < 500 ? error.statusCode : 500;
     if (code === 500) {

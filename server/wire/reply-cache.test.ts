@@ -20,7 +20,7 @@ beforeAll(async () => {
   fresh = await buildApp({
     settings: cms.settings,
     // Stores of its own on the same connection, so spies on the kept server's see only its reads.
-    stores: openStores(cms.stores.db),
+    stores: openStores(cms.stores.storage),
     appDir: fakeAppDir(cms.paths.root),
     siteDir: cms.paths.site,
     quiet: true,
@@ -111,7 +111,7 @@ describe('changes are seen on the very next read', () => {
     writeFileSync(file, JSON.stringify([{ title: 'Ferry timetable', date: new Date(clock - 60_000).toISOString() }]));
     const cli = fileURLToPath(new URL('../cms.ts', import.meta.url));
     const run = spawnSync(process.execPath, ['--import', 'tsx', cli, 'news', file], {
-      env: { ...process.env, DATA_DIR: cms.paths.root, NODE_ENV: 'test' },
+      env: { ...process.env, DATA_DIR: cms.paths.root, DATABASE_URL: cms.databaseUrl, NODE_ENV: 'test' },
       encoding: 'utf8',
     });
     expect(run.stderr).toBe('');
@@ -126,8 +126,8 @@ describe('time', () => {
   it('moves news ages on at the minute, and brings out an item at its time, without a restart', async () => {
     const t0 = Math.floor(Date.now() / 60_000) * 60_000 + 17_000; // mid-minute, as stored times are
     clock = t0;
-    const id = cms.stores.news.upsert({ title: 'Just out', summary: '', description: '', image: '', published_at: seconds(t0) });
-    const ahead = cms.stores.news.upsert({ title: 'Later', summary: '', description: '', image: '', published_at: seconds(t0) + 150 });
+    const id = await cms.stores.news.upsert({ title: 'Just out', summary: '', description: '', image: '', published_at: seconds(t0) });
+    const ahead = await cms.stores.news.upsert({ title: 'Later', summary: '', description: '', image: '', published_at: seconds(t0) + 150 });
     const list = vi.spyOn(cms.stores.news, 'list');
     const ageAt = async (ms: number) => {
       clock = ms;
@@ -152,8 +152,8 @@ describe('time', () => {
     midnight.setHours(0, 0, 0, 0);
     clock = midnight.getTime() - 1;
     const today = localCalendarDate(clock);
-    const [dateId] = cms.stores.events.replace({
-      id: cms.stores.events.nextId(), name: 'Late surgery', colour: '', image: '', venue: '', category: '',
+    const [dateId] = await cms.stores.events.replace({
+      id: await cms.stores.events.nextId(), name: 'Late surgery', colour: '', image: '', venue: '', category: '',
       description: '', description_text: '', link: '', external_link: '',
       dates: [{ start_date: today, end_date: '', start_time: '23:00', end_time: '' }],
     });

@@ -1,9 +1,9 @@
 // Read replies kept as the bytes once sent. An entry holds while the database is
-// unchanged (this connection's total_changes() for our own writes, PRAGMA
-// data_version for commits by other processes such as the content command) and
+// unchanged (the storage's change stamp: on SQLite total_changes() and PRAGMA
+// data_version, on PostgreSQL a counter every commit of any server moves) and
 // until the time its route said the reply would change (news ages, events by date).
 import type { DoneFuncWithErrOrRes, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Db } from '../db/database.ts';
+import type { Storage } from '../db/kysely.ts';
 import { type CacheOptions, toList } from './route-config.ts';
 
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
@@ -19,7 +19,7 @@ interface Entry {
 }
 
 export interface ReplyCacheOptions {
-  db: Db;
+  storage: Pick<Storage, 'changeStamp'>;
   now(): number;
   /** The site origin a reply's absolute addresses are made on. */
   origin(request: FastifyRequest): string;
@@ -60,8 +60,6 @@ function keyOf(request: FastifyRequest, origin: string): string | undefined {
 
 export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions): ReplyCache {
   const maxBytes = opts.maxBytes ?? REPLY_CACHE_BYTES;
-  const changes = opts.db.prepare('SELECT total_changes()').pluck();
-  const dataVersion = opts.db.prepare('PRAGMA data_version').pluck();
   // Map order is use order: the first entry is the least recently used.
   const entries = new Map<string, Entry>();
   let bytes = 0;
@@ -73,12 +71,41 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   };
 
   /** Empties the cache when anyone has written since the last look. */
-  const checkDatabase = () => {
-    const now = `${changes.get()}/${dataVersion.get()}`;
+  const compare = (now: string) => {
     if (now === stamp) return;
     stamp = now;
     entries.clear();
     bytes = 0;
+  };
+  // While the database cannot be asked, kept replies are served as they are, without
+  // waiting on it for each; it is asked again a second after it last failed.
+  const RETRY_MS = 1000;
+  let failedAt = -Infinity;
+  /** Calls `then` once the cache is known current, or known not to be knowable now. */
+  const checkDatabase = (then: () => void) => {
+    if (Date.now() - failedAt < RETRY_MS) return then();
+    let current: string | Promise<string>;
+    try {
+      current = opts.storage.changeStamp();
+    } catch {
+      failedAt = Date.now();
+      return then();
+    }
+    if (typeof current === 'string') {
+      compare(current);
+      return then();
+    }
+    current.then(
+      (now) => {
+        failedAt = -Infinity;
+        compare(now);
+        then();
+      },
+      () => {
+        failedAt = Date.now();
+        then();
+      },
+    );
   };
 
   // As soon as the route is known, so a kept reply skips decoding and validation; the
@@ -88,22 +115,29 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (request.method !== 'GET') return done();
     const key = keyOf(request, opts.origin(request));
     if (key === undefined) return done();
-    checkDatabase();
-    const now = opts.now();
-    const hit = entries.get(key);
-    // A clock set back is no reason to send what was made for later.
-    if (hit && hit.made <= now && now < hit.until) {
-      entries.delete(key);
-      entries.set(key, hit);
-      request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
-      reply.code(200).header('content-type', hit.type).send(hit.body);
-      return;
-    }
-    if (hit) drop(key, hit);
-    request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
-    // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
-    (request as Marked)[pending] = { key, made: now, until: cache.until?.(now) ?? Infinity };
-    done();
+    checkDatabase(() => {
+      const now = opts.now();
+      const hit = entries.get(key);
+      // A clock set back is no reason to send what was made for later.
+      if (hit && hit.made <= now && now < hit.until) {
+        entries.delete(key);
+        entries.set(key, hit);
+        request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
+        reply.code(200).header('content-type', hit.type).send(hit.body);
+        return;
+      }
+      if (hit) drop(key, hit);
+      request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
+      // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
+      const until = cache.until?.(now) ?? Infinity;
+      const mark = (at: number) => {
+        (request as Marked)[pending] = { key, made: now, until: at };
+        done();
+      };
+      if (typeof until === 'number') return mark(until);
+      // A route that cannot say now is simply not kept this time; its read answers for itself.
+      until.then(mark, () => done());
+    });
   };
 
   const keep = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: DoneFuncWithErrOrRes) => {

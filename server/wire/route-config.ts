@@ -17,7 +17,7 @@ export interface WireOptions {
 
 export interface CacheOptions {
   /** When a reply made at `nowMs` may start to differ (ms since the epoch); never by default. */
-  until?(nowMs: number): number;
+  until?(nowMs: number): number | Promise<number>;
 }
 
 declare module 'fastify' {

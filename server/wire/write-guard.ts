@@ -22,8 +22,11 @@ export async function installWriteGuard(
   app: FastifyInstance,
   appOrigins: readonly string[],
   writesPerMinute: number,
+  /** A store every server shares (see shared-limits.ts); the process's memory when absent. */
+  sharedStore?: new (options: unknown) => unknown,
 ): Promise<void> {
-  await app.register(rateLimit, { global: false });
+  // A shared store that cannot be reached lets the write through to its own answer (503).
+  await app.register(rateLimit, sharedStore ? { global: false, store: sharedStore as never, skipOnError: true } : { global: false });
   // One limiter, hence one store, for all writes: per-route limits would multiply the budget.
   const limitWrites = app.rateLimit({ max: writesPerMinute, timeWindow: 60_000 });
 

@@ -1,0 +1,175 @@
+// The tables as the code sees them, on either engine. Ids and times are whole
+// numbers (seconds since the epoch); text never NULL unless the column says so.
+import type { Generated } from 'kysely';
+
+export interface MetaTable {
+  key: string;
+  value: string;
+}
+
+export interface NewsTable {
+  id: number;
+  title: string;
+  summary: Generated<string>;
+  description: Generated<string>;
+  image: Generated<string>;
+  published_at: number;
+}
+
+export interface TweetsTable {
+  /** The status id as digits: such ids outgrow JSON numbers. */
+  id: string;
+  screenname: string;
+  username: string;
+  profileimage: Generated<string>;
+  text: string;
+  created_at: number;
+}
+
+export interface GalleriesTable {
+  tag: string;
+  name: string;
+  nominated: Generated<string>;
+  position: Generated<number>;
+}
+
+export interface PhotosTable {
+  id: Generated<number>;
+  gallery_tag: string;
+  image: string;
+  photo_key: string;
+  title: Generated<string>;
+  position: number;
+}
+
+export interface EventsTable {
+  id: number;
+  name: string;
+  colour: Generated<string>;
+  image: Generated<string>;
+  venue: Generated<string>;
+  category: Generated<string>;
+  description: Generated<string>;
+  description_text: Generated<string>;
+  link: Generated<string>;
+  external_link: Generated<string>;
+}
+
+/** One row per dated entry; its id is the entry's DATE ID. */
+export interface EventDatesTable {
+  id: number;
+  event_id: number;
+  start_date: string;
+  end_date: Generated<string>;
+  start_time: Generated<string>;
+  end_time: Generated<string>;
+}
+
+export interface AttendeesTable {
+  event_date_id: number;
+  source: string;
+  userid: string;
+  username: string;
+  fullname: Generated<string>;
+  image: Generated<string>;
+  profile_link: Generated<string>;
+  location: Generated<string>;
+  position: Generated<string>;
+  created_at: number;
+}
+
+export interface PagesTable {
+  name: string;
+  title: Generated<string>;
+  content: string;
+  updated_at: number;
+}
+
+/** Comments on every topic type, forum posts included (topic_type 'topic'). */
+export interface CommentsTable {
+  id: Generated<number>;
+  topic_type: string;
+  topic_id: string;
+  source: string;
+  userid: string;
+  username: Generated<string>;
+  name: Generated<string>;
+  profile_link: Generated<string>;
+  image: Generated<string>;
+  text: string;
+  position: Generated<string>;
+  location: Generated<string>;
+  created_at: number;
+  hidden: Generated<number>;
+}
+
+export interface ForumTopicsTable {
+  id: Generated<number>;
+  opening_post_id: number;
+  last_post_at: number;
+}
+
+export interface ReportsTable {
+  id: Generated<number>;
+  comment_id: number;
+  reported_by: Generated<string>;
+  created_at: number;
+  cleared_at: number | null;
+}
+
+export interface LikesTable {
+  url: string;
+  count: number;
+  updated_at: number;
+}
+
+export interface MailingListTable {
+  id: Generated<number>;
+  firstname: Generated<string>;
+  lastname: Generated<string>;
+  postcode: Generated<string>;
+  email: string;
+  feedback: Generated<string>;
+  created_at: number;
+}
+
+/** Writes per client in the current window, shared by every server process. */
+export interface RateLimitsTable {
+  key: string;
+  count: number;
+  /** Milliseconds since the epoch at which the window starts again. */
+  reset_at: number;
+}
+
+/** Sign-in credentials a network confirmed lately, by hash; shared by every server process. */
+export interface VerifiedCredentialsTable {
+  key: string;
+  /** Milliseconds since the epoch until which the answer holds. */
+  until: number;
+}
+
+/** A counter every content write moves, so each server knows when its kept replies went stale. */
+export interface ContentVersionTable {
+  id: number;
+  version: number;
+}
+
+export interface Database {
+  meta: MetaTable;
+  news: NewsTable;
+  tweets: TweetsTable;
+  galleries: GalleriesTable;
+  photos: PhotosTable;
+  events: EventsTable;
+  event_dates: EventDatesTable;
+  attendees: AttendeesTable;
+  pages: PagesTable;
+  comments: CommentsTable;
+  forum_topics: ForumTopicsTable;
+  reports: ReportsTable;
+  likes: LikesTable;
+  mailing_list: MailingListTable;
+  rate_limits: RateLimitsTable;
+  verified_credentials: VerifiedCredentialsTable;
+  content_version: ContentVersionTable;
+}
