@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       appOrigins: DEFAULT_APP_ORIGINS,
       signinReturnOrigin: '',
       writeRateLimit: 120,
+      attendeesListed: 100,
       publicUrl: '',
       production: false,
     });
@@ -47,6 +48,7 @@ describe('loadSettings', () => {
       appOrigins: ['https://app.example.org', 'capacitor://localhost'],
       signinReturnOrigin: 'https://app.example.org',
       writeRateLimit: 30,
+      attendeesListed: 100,
       publicUrl: 'https://mp.example.org',
     });
   });

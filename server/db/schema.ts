@@ -14,6 +14,8 @@ export interface NewsTable {
   description: Generated<string>;
   image: Generated<string>;
   published_at: number;
+  /** Visible comments on the item, kept by the database. */
+  num_comments: Generated<number>;
 }
 
 export interface TweetsTable {
@@ -63,6 +65,8 @@ export interface EventDatesTable {
   end_date: Generated<string>;
   start_time: Generated<string>;
   end_time: Generated<string>;
+  /** People going to this date, kept by the database. */
+  attendees: Generated<number>;
 }
 
 export interface AttendeesTable {
@@ -107,6 +111,8 @@ export interface ForumTopicsTable {
   id: Generated<number>;
   opening_post_id: number;
   last_post_at: number;
+  /** Visible replies after the opening post, kept by the database. */
+  replies: Generated<number>;
 }
 
 export interface ReportsTable {
@@ -154,6 +160,12 @@ export interface ContentVersionTable {
   version: number;
 }
 
+/** The content version at which each table (or comment topic) last changed. */
+export interface TableVersionsTable {
+  name: string;
+  version: number;
+}
+
 export interface Database {
   meta: MetaTable;
   news: NewsTable;
@@ -172,4 +184,5 @@ export interface Database {
   rate_limits: RateLimitsTable;
   verified_credentials: VerifiedCredentialsTable;
   content_version: ContentVersionTable;
+  table_versions: TableVersionsTable;
 }

@@ -6,7 +6,7 @@ const galleryTag = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void {
   app.get<{ Querystring: { findimage?: string } }>('/api/gallery', {
-    config: cachedRead(),
+    config: cachedRead({ reads: () => ['galleries', 'photos'] }),
     schema: { querystring: getQuery({ findimage: { type: 'string', maxLength: 2048 } }) },
     handler: async (request) => {
       // One address, two replies: the gallery list, or which gallery holds a photo.
@@ -17,7 +17,7 @@ export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void
   });
 
   app.get<{ Params: { tag: string } }>('/api/gallery/:tag', {
-    config: cachedRead(),
+    config: cachedRead({ reads: () => ['galleries', 'photos'] }),
     schema: {
       params: { type: 'object', properties: { tag: galleryTag }, required: ['tag'] },
       querystring: getQuery(),

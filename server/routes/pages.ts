@@ -6,7 +6,7 @@ import { cachedRead, getQuery } from './schemas.ts';
 export function pageRoutes(app: FastifyInstance, { stores }: RouteDeps): void {
   // Page names hold "/" (pages/talverd-bio, app/links), so the rest of the path is the name.
   app.get<{ Params: { '*': string } }>('/api/page/*', {
-    config: cachedRead(),
+    config: cachedRead({ reads: () => ['pages'] }),
     schema: {
       params: {
         type: 'object',
