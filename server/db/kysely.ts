@@ -117,6 +117,9 @@ export function isDatabaseReady(storage: Storage): Promise<boolean> {
   return storage.isReady();
 }
 
+/** Bytes the write-ahead log is truncated to once checkpointed. */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 /** Opens a SQLite file with the durability settings every write relies on. */
 export function openSqliteFile(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
@@ -126,6 +129,8 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // After each checkpoint the log is cut back to this, so a burst of writes leaves no lasting file.
+    raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     return raw;
   } catch (err) {
     raw.close();
@@ -256,6 +261,9 @@ async function openPostgres(
   });
   // An idle connection the server dropped: the pool makes a new one when next needed.
   pool.on('error', () => {});
+  // A connection that breaks while lent out (between a transaction's statements) would
+  // otherwise throw from an event no one listens to; the statement waiting on it fails instead.
+  pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool, migrations);
   } catch (err) {
