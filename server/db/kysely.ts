@@ -302,9 +302,15 @@ async function openPostgres(
   let queued: { since?: number; promise: Promise<Changes> } | undefined;
   const readChanges = async (since?: number): Promise<Changes> => {
     if (since === undefined) return { version: Number(await readVersion()), names: [], settled: true };
-    const rows = await sql<{ name: string; version: number | null }>`
-      SELECT name, version FROM table_versions WHERE version > ${since}
-      UNION ALL SELECT NULL, version FROM content_version WHERE id = 1`.execute(db);
+    // Built rather than raw, so it does not count as a write of this process.
+    const rows = {
+      rows: await db
+        .selectFrom('table_versions')
+        .select(['name', 'version'])
+        .where('version', '>', since)
+        .unionAll(db.selectFrom('content_version').select([sql<string>`NULL`.as('name'), 'version']).where('id', '=', 1))
+        .execute(),
+    };
     const current = rows.rows.find((r) => r.name === null)?.version ?? since;
     return { version: Number(current), names: rows.rows.flatMap((r) => (r.name === null ? [] : [r.name])), settled: true };
   };

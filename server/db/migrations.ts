@@ -566,12 +566,20 @@ export const MIGRATIONS: readonly Migration[] = [
       ${COUNTERS_SQLITE}
       CREATE INDEX comments_by_topic_time ON comments (topic_type, topic_id, hidden, created_at DESC, id DESC);
       DROP INDEX comments_by_topic;
+      -- The tweets list's whole order (ids are numbers written as text), and each gallery's photos in order.
+      CREATE INDEX tweets_by_time ON tweets (created_at DESC, (length(id)) DESC, id DESC);
+      DROP INDEX tweets_by_date;
+      CREATE INDEX photos_by_gallery ON photos (gallery_tag, position, id);
     `,
     postgres: `
       ${VERSIONS_POSTGRES}
       ${COUNTERS_POSTGRES}
       CREATE INDEX comments_by_topic_time ON comments (topic_type, topic_id, hidden, created_at DESC, id DESC);
       DROP INDEX comments_by_topic;
+      -- The tweets list's whole order (ids are numbers written as text), and each gallery's photos in order.
+      CREATE INDEX tweets_by_time ON tweets (created_at DESC, (length(id)) DESC, id DESC);
+      DROP INDEX tweets_by_date;
+      CREATE INDEX photos_by_gallery ON photos (gallery_tag, position, id);
     `,
   },
 ];
