@@ -21,6 +21,7 @@ describe('loadSettings', () => {
       appOrigins: DEFAULT_APP_ORIGINS,
       signinReturnOrigin: '',
       writeRateLimit: 120,
+      workers: 1,
       attendeesListed: 100,
       publicUrl: '',
       production: false,
@@ -48,6 +49,7 @@ describe('loadSettings', () => {
       appOrigins: ['https://app.example.org', 'capacitor://localhost'],
       signinReturnOrigin: 'https://app.example.org',
       writeRateLimit: 30,
+      workers: 1,
       attendeesListed: 100,
       publicUrl: 'https://mp.example.org',
     });

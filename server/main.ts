@@ -1,10 +1,12 @@
 // `npm start`: build the app when its sources are newer, then serve everything.
 import { execFileSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, loadSettings } from './config.ts';
 import { startStack } from './stack.ts';
+import { announce, runWorkers } from './workers.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_OUT = join(ROOT, 'dist', 'www');
@@ -40,15 +42,22 @@ async function ensureAppBuilt(): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
+  if (cluster.isWorker) return serve(settings, announce);
   await ensureAppBuilt();
-  const stack = await startStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT });
-  console.log(`Talverd MP is running at ${stack.url}`);
+  if (settings.workers > 1) return runWorkers(settings);
+  await serve(settings, (url) => console.log(`Talverd MP is running at ${url}`));
+}
+
+/** This process serves: the stack, stopped cleanly on SIGINT or SIGTERM. */
+async function serve(settings: ReturnType<typeof loadSettings>, started: (url: string) => void): Promise<void> {
+  const stack = await startStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT, quiet: cluster.isWorker });
+  started(stack.url);
 
   let stopping = false;
   const stop = (signal: string) => {
     if (stopping) return;
     stopping = true;
-    console.log(`${signal}: stopping...`);
+    if (!cluster.isWorker) console.log(`${signal}: stopping...`);
     // Should a connection hang, do not hang with it.
     setTimeout(() => process.exit(1), 5000).unref();
     stack.close().then(

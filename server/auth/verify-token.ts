@@ -12,7 +12,10 @@ import { authorizationHeader } from './oauth1.ts';
 export type Network = 'facebook' | 'twitter';
 
 const GOOD_FOR_MS = 5 * 60_000;
-const MAX_REMEMBERED = 1000;
+/** Memory for confirmed credentials kept in this process: tens of thousands of writers, not a thousand. */
+export const REMEMBERED_BYTES = 8 * 1024 * 1024;
+/** A key (64 hex characters, held as UTF-16), its time and the map's own share. */
+const ENTRY_BYTES = 64 * 2 + 8 + 80;
 
 /** Where confirmed credentials are remembered when several servers share them. */
 export interface SharedMemory {
@@ -41,7 +44,11 @@ async function rememberedUntil(key: string): Promise<number | undefined> {
 
 async function remember(key: string, until: number): Promise<void> {
   if (shared) return shared.set(key, until, now()).catch(() => {});
-  if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+  // Oldest first out; an entry said again moves to the back.
+  remembered.delete(key);
+  while (remembered.size > 0 && (remembered.size + 1) * ENTRY_BYTES > REMEMBERED_BYTES) {
+    remembered.delete(remembered.keys().next().value as string);
+  }
   remembered.set(key, until);
 }
 
