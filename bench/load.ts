@@ -21,6 +21,19 @@ export const SETTINGS = loadSettings({ NODE_ENV: 'test' });
 export const BIO = 'http://localhost/pages/talverd-bio.php';
 export const likePath = (url: string) => `/api/likes/${escape(url.replace(/\//g, '%2F'))}`;
 
+/** What the app fetches on a cold start (about nine routes). */
+export const COLD_START = [
+  '/api/news?_=1718000000000',
+  '/api/tweets/30?_=1718000000000',
+  '/api/events?_=1718000000000',
+  '/api/gallery?_=1718000000000',
+  '/api/forum?_=1718000000000',
+  '/api/page/app/links?_=1718000000000',
+  '/api/page/pages/talverd-bio?_=1718000000000',
+  `${likePath(BIO)}?_=1718000000000`,
+  '/api/comments/news/12?_=1718000000000',
+];
+
 /** A data folder with the schema and the seed, as a first start leaves it. */
 export async function seededFolder(dir: string): Promise<string> {
   const paths = dataPaths(dir);
@@ -78,7 +91,11 @@ export interface Server {
 export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
   const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVE, fakeAppDir(join(dataDir, '..'))], {
     cwd: ROOT,
-    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WRITE_RATE_LIMIT: '100000000', ...env },
+    env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WRITE_RATE_LIMIT: '100000000',
+      // Every phone of the benchmark comes from one address.
+      MAX_CONNECTIONS_PER_CLIENT: '1000000',
+      ...env,
+    },
     stdio: ['ignore', 'pipe', 'inherit'],
   });
   return new Promise((resolve, reject) => {
@@ -126,31 +143,50 @@ export const commentBody = (text: string, userid = '100004417213') =>
   escapedBody({ userid, source: 'facebook', name: 'Bench', comment: text, pass: SETTINGS.apiAccessCode });
 export const likeBody = (url: string) => `url=${url.replace(/\//g, '%2F')}`;
 
-/** Sends `write()` `perSecond` times a second for `seconds`, without waiting on one to send the next; resolves with the failures. */
-export async function pacedWrites(perSecond: number, seconds: number, write: (i: number) => Promise<Response>): Promise<number> {
-  if (perSecond <= 0) return 0;
+/** Writes in flight at most; past it the pace slows, and the rate reached says so. */
+const MAX_IN_FLIGHT = 128;
+
+export interface Paced {
+  sent: number;
+  failed: number;
+  /** Writes a second reached. */
+  rate: number;
+}
+
+/** Sends `write()` `perSecond` times a second for `seconds`, not waiting on one to send the next (up to a bound). */
+export async function pacedWrites(perSecond: number, seconds: number, write: (i: number) => Promise<Response>): Promise<Paced> {
+  if (perSecond <= 0) return { sent: 0, failed: 0, rate: 0 };
   let failed = 0;
+  let inFlight = 0;
+  let freed: (() => void) | undefined;
   const all: Promise<void>[] = [];
   const start = performance.now();
   const total = Math.round(perSecond * seconds);
-  for (let i = 0; i < total; i++) {
+  for (let i = 0; i < total && performance.now() - start < seconds * 1000 * 1.5; i++) {
     const due = start + (i * 1000) / perSecond;
     const wait = due - performance.now();
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
+    while (inFlight >= MAX_IN_FLIGHT) await new Promise<void>((r) => (freed = r));
+    inFlight++;
     all.push(
-      write(i).then(
-        async (res) => {
-          await res.arrayBuffer();
-          if (res.status !== 200) failed++;
-        },
-        () => {
-          failed++;
-        },
-      ),
+      write(i)
+        .then(
+          async (res) => {
+            await res.arrayBuffer();
+            if (res.status !== 200) failed++;
+          },
+          () => {
+            failed++;
+          },
+        )
+        .finally(() => {
+          inFlight--;
+          freed?.();
+        }),
     );
   }
   await Promise.all(all);
-  return failed;
+  return { sent: all.length, failed, rate: all.length / ((performance.now() - start) / 1000) };
 }
 
 export const quantile = (sorted: number[], q: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);
