@@ -259,10 +259,10 @@ async function openPostgres(
     types: { getTypeParser } as pg.CustomTypesConfig,
     application_name: 'talverd-cms',
   });
-  // An idle connection the server dropped: the pool makes a new one when next needed.
+  // A connection the database dropped: the pool makes a new one when next needed. An
+  // idle one reports it to the pool; one in use to itself, where the query in hand fails
+  // with it (503), and nothing else may hear of it: an unheard 'error' ends the process.
   pool.on('error', () => {});
-  // A connection that breaks while lent out (between a transaction's statements) would
-  // otherwise throw from an event no one listens to; the statement waiting on it fails instead.
   pool.on('connect', (client) => client.on('error', () => {}));
   try {
     await migratePostgres(pool, migrations);

@@ -44,7 +44,11 @@ function startServer(env: NodeJS.ProcessEnv): Promise<string> {
       const m = /running at (http:\/\/\S+)/.exec(out);
       if (m) resolve(m[1].replace(/\/$/, ''));
     });
-    child.on('exit', (code) => reject(new Error(`server exited (${code}) before listening:\n${err.slice(0, 2000)}`)));
+    child.on('exit', (code, signal) => {
+      // Once listening, a server that stops unasked is a failure of its own: say why.
+      if (signal !== 'SIGKILL' && /running at/.test(out)) console.error(`server exited (${code}):\n${err.slice(-2000)}`);
+      reject(new Error(`server exited (${code}) before listening:\n${err.slice(0, 2000)}`));
+    });
   });
 }
 
@@ -59,6 +63,9 @@ async function read<T>(base: string, path: string): Promise<T> {
   expect(res.status).toBe(200);
   return (await res.json()) as T;
 }
+
+// Server processes start slowly on a busy machine; the work itself takes seconds.
+const SLOW = 120_000;
 
 describe.runIf(TEST_ENGINE === 'postgres')('two servers on one PostgreSQL database', () => {
   it('each answers the other\'s writes on its next read, and they share one write limit', async () => {
@@ -101,7 +108,7 @@ describe.runIf(TEST_ENGINE === 'postgres')('two servers on one PostgreSQL databa
       answers.push(res.status);
     }
     expect(answers).toEqual([200, 200, 200, 200, 429, 429, 429, 429]);
-  });
+  }, SLOW);
 });
 
 // It stops a cluster of its own, so it needs the PostgreSQL binaries here even when TEST_DATABASE_URL names a server.
@@ -170,5 +177,5 @@ describe.runIf(TEST_ENGINE === 'postgres' && postgresBinaries() !== undefined)('
     } finally {
       await storage.close();
     }
-  });
+  }, SLOW);
 });

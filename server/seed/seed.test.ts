@@ -77,5 +77,6 @@ describe('seeding an empty data folder', () => {
       }
     };
     expect(await rows(data, shared)).toEqual(await rows(single, alone));
-  });
+    // Five server start-ups, four of them at once: slow on a busy machine.
+  }, 120_000);
 });

@@ -65,17 +65,17 @@ describe('origins', () => {
     ['a sandboxed page', 'null', undefined, 403],
     ['a malformed origin', 'not an origin', undefined, 403],
   ])('takes a write from %s (%s, %s): %i', async (_what, origin, fetchSite, code) => {
-    const before = counts(cms.stores);
+    const before = await counts(cms.stores);
     const res = await likeFrom(origin, fetchSite);
     expect(res.statusCode).toBe(code);
     if (code === 403) {
       expect(json(res)).toEqual({ error: 'origin not allowed' });
-      expect(counts(cms.stores)).toEqual(before);
+      expect(await counts(cms.stores)).toEqual(before);
     }
   });
 
   it('refuses foreign comment posts, reports and sign-ups with 403 whatever their usual reply', async () => {
-    const before = counts(cms.stores);
+    const before = await counts(cms.stores);
     const headers = { ...FORM, origin: 'https://evil.example' };
     const comment = await cms.app.inject({
       method: 'POST',
@@ -92,17 +92,17 @@ describe('origins', () => {
     });
     expect([comment.statusCode, report.statusCode, signUp.statusCode]).toEqual([403, 403, 403]);
     expect(signUp.body).toBe('FORBIDDEN ORIGIN');
-    expect(counts(cms.stores)).toEqual(before);
+    expect(await counts(cms.stores)).toEqual(before);
   });
 
   it('refuses a report filed by a picture on a foreign page, which carries no Origin', async () => {
-    const before = counts(cms.stores);
+    const before = await counts(cms.stores);
     const res = await cms.app.inject({
       url: '/api/comments/report/1?reportedby=',
       headers: { 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'image' },
     });
     expect(res.statusCode).toBe(403);
-    expect(counts(cms.stores)).toEqual(before);
+    expect(await counts(cms.stores)).toEqual(before);
   });
 });
 

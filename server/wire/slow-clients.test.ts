@@ -41,19 +41,19 @@ describe('slow clients', () => {
     ['headers that never end', 'GET /api/news HTTP/1.1\r\nHost: 127.0.0.1\r\nX-Slow: 1\r\n'],
     ['a connection that sends nothing', ''],
   ])('%s is cut off at the limit, with nothing stored', async (_label, sent) => {
-    const before = counts(cms.stores);
+    const before = await counts(cms.stores);
     const socket = await open();
     const closed = untilClosed(socket);
     if (sent) socket.write(sent);
     const reply = await closed;
     expect(reply === '' || reply.startsWith('HTTP/1.1 408')).toBe(true);
-    expect(counts(cms.stores)).toEqual(before);
+    expect(await counts(cms.stores)).toEqual(before);
   });
 });
 
 describe('a client that trickles its body', () => {
   it('is answered 408 once the whole request is overdue, though it never goes quiet', async () => {
-    const before = counts(cms.stores);
+    const before = await counts(cms.stores);
     const socket = await open();
     const closed = untilClosed(socket);
     socket.write(HEAD(10_000));
@@ -62,7 +62,7 @@ describe('a client that trickles its body', () => {
     const reply = await closed;
     clearInterval(drip);
     expect(reply).toMatch(/^HTTP\/1\.1 408/);
-    expect(counts(cms.stores)).toEqual(before);
+    expect(await counts(cms.stores)).toEqual(before);
   });
 });
 
