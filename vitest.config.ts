@@ -28,6 +28,8 @@ export default defineConfig({
           name: 'app',
           include: ['app/**/*.test.ts'],
           environment: 'happy-dom',
+          // A file's first test also imports the whole app; on a busy machine that alone took 5 s.
+          testTimeout: 15_000,
           setupFiles: ['app/platform/testing/dom-setup.ts', 'app/shell/testing/on-demand-setup.ts'],
         },
       },

@@ -119,11 +119,13 @@ async function focusedMatches(page: Page, selector: string): Promise<boolean> {
   return page.evaluate((s) => !!document.activeElement?.matches(s), selector);
 }
 
-/** A screen walked round by Tab: every control is reached, each with a ring of 3:1 or more, none under a bar. */
-async function walkScreen(page: Page, screen: string, { first = false } = {}): Promise<Stop[]> {
+/**
+ * A screen walked round by Tab: every control is reached, each with a ring of 3:1 or more, none under a bar.
+ * Focus is on its heading when it is shown anew, on `returnTo` (the control the user left it by) on the way back.
+ */
+async function walkScreen(page: Page, screen: string, { first = false, returnTo = '' } = {}): Promise<Stop[]> {
   await waitForScreen(page, screen);
-  // Focus goes to the heading of every screen shown after the first.
-  if (!first) expect(await focusedMatches(page, `#${screen} h1`)).toBe(true);
+  if (!first) expect(await focusedMatches(page, returnTo || `#${screen} h1`)).toBe(true);
   const stops = await tabRound(page);
   const controls = await page.evaluate(reachableControls);
   expect(stops.map((s) => s.key).sort()).toEqual([...new Set(controls)].sort());
@@ -143,12 +145,12 @@ const LOADED: Record<string, string> = {
 };
 
 /** Follows a control by keyboard: Tab to it, then Enter; then walks the screen it leads to. */
-async function follow(page: Page, selector: string, screen: string): Promise<Stop[]> {
+async function follow(page: Page, selector: string, screen: string, returnTo = ''): Promise<Stop[]> {
   await tabTo(page, selector);
   await page.keyboard.press('Enter');
   await waitForScreen(page, screen);
   if (LOADED[screen]) await page.waitForSelector(LOADED[screen]);
-  return walkScreen(page, screen);
+  return walkScreen(page, screen, { returnTo });
 }
 
 /** A popup open with focus inside: Tab stays inside, axe is content, and the stops have good rings. */
@@ -282,7 +284,7 @@ describe('by keyboard alone', () => {
     await follow(page, '#biography-page .tab[data-tab="more-page"]', 'more-page');
     for (const screen of ['links-page', 'copyright-page', 'accounts-page']) {
       await follow(page, `#more-menu a[data-target="#${screen}"]`, screen);
-      await follow(page, `#${screen} header .back`, 'more-page');
+      await follow(page, `#${screen} header .back`, 'more-page', `#more-menu a[data-target="#${screen}"]`);
     }
     await follow(page, '#more-page .tab[data-tab="social-page"]', 'social-page');
     await follow(page, '#social-page .tab[data-tab="more-page"]', 'more-page');

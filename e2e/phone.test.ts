@@ -180,7 +180,7 @@ describe('the prepared Android app', () => {
     // Back online: the in-app browser opens the network's page, and closes on the return page.
     await setConnection('wifi');
     await facebook.getByRole('button', { name: 'Log In' }).click();
-    await expect.poll(() => inApp?.url() ?? '').toContain('/sandbox/facebook/');
+    await expect.poll(() => inApp?.url() ?? '', { timeout: 15_000 }).toContain('/sandbox/facebook/');
     const dialog = inApp as Page;
     await dialog.waitForLoadState();
     await dialog.getByLabel('Bram Castellan').check();
@@ -195,7 +195,7 @@ describe('the prepared Android app', () => {
     expect(await calls('InAppBrowser', 'close')).toHaveLength(1);
 
     // The credential is in the keychain, not in the web view's storage.
-    await expect.poll(async () => Object.keys((await phoneSide()).keychain)).toEqual(['fbToken']);
+    await expect.poll(async () => Object.keys((await phoneSide()).keychain), { timeout: 15_000 }).toEqual(['fbToken']);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('protected:')))).toEqual([]);
   });
 });

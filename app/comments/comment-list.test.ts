@@ -39,6 +39,19 @@ describe('a comment list', () => {
     expect($('#loading')?.hidden).toBe(true);
   });
 
+  it('names the item on its heading for a screen reader, and keeps the name through the reload after posting', async () => {
+    app = await bootComments();
+    app.serve('news/12', [comment(7)]);
+    const name = () => $('#comment-page-title')?.getAttribute('aria-label');
+    app.list.LoadCommentsPage('News', '#news-detail-page', 'news', 12, 'Harbour Day is back');
+    expect(name()).toBe('Comments: Harbour Day is back');
+    app.list.LoadCommentsPage('', '', 'news', 12);
+    expect(name()).toBe('Comments: Harbour Day is back');
+    app.list.LoadCommentsPage('Media', '#media-photo-page', 'gallery', 'x.jpg');
+    expect(name()).toBeNull();
+    await settle();
+  });
+
   it('asks for a photo by its key and an event entry into the event screen', async () => {
     app = await bootComments();
     app.serve('gallery/photosbeachjpg', [comment(1)]);
@@ -206,14 +219,25 @@ describe('reporting a comment', () => {
   }
 
   it.each([
+    ['twitter', 'Tweets'],
+    ['gallery', 'Media'],
+    ['event', 'Events'],
+  ])('a comment on a %s item is reported under "%s"', async (type, title) => {
+    await withList(['facebook']);
+    ($('#post-comment-form input[name="topic_type"]') as HTMLInputElement).value = type;
+    await tapAndSettle('#comment-list > li:nth-child(1) .comment-report');
+    expect(confirms().map((c) => c.title)).toEqual([title]);
+  });
+
+  it.each([
     ['Facebook', ['facebook'], 'Marta Quinlan (100004417213/FB)'],
     ['Twitter', ['twitter'], 'Dev Okafor-Reyes (287731904/TWITTER)'],
     ['both', ['facebook', 'twitter'], 'Marta Quinlan (100004417213/FB)'],
     ['no network', [], ''],
-  ] as const)('signed in with %s, asks under "Events" and names %j', async (_label, signedIn, reporter) => {
+  ] as const)('signed in with %s, asks under the item\'s section and names %j', async (_label, signedIn, reporter) => {
     await withList([...signedIn]);
     await tapAndSettle('#comment-list > li:nth-child(2) .comment-report');
-    expect(confirms()).toEqual([{ kind: 'confirm', message: 'Report this comment?', title: 'Events', labels: ['OK', 'Cancel'] }]);
+    expect(confirms()).toEqual([{ kind: 'confirm', message: 'Report this comment?', title: 'News', labels: ['OK', 'Cancel'] }]);
     expect(app.requests(REPORT).map((r) => r.url.match(/report\/(\d+)\?/)![1])).toEqual(['8']);
     expect(reports()).toEqual([reporter]);
     expect(app.globals.data.GetPref('reported_comment:8')).toBe('1');

@@ -53,8 +53,17 @@ function SetBackLink(button: HTMLElement | null, link: string): void {
   button.setAttribute('href', link);
 }
 
-export function LoadCommentsPage(page_title: string, back_link: string, topic_type: string, topic_id: string | number): void {
+/**
+ * `item_name`, for a screen reader and the document's title, names what the comments are
+ * on; a call without a page title (the reload after posting) keeps the name there is.
+ */
+export function LoadCommentsPage(page_title: string, back_link: string, topic_type: string, topic_id: string | number, item_name = ''): void {
   const target = ListTarget(topic_type);
+  const heading = byId('comment-page-title');
+  if (page_title && heading && target.screen === 'comment-page') {
+    if (item_name.trim()) heading.setAttribute('aria-label', `Comments: ${item_name.trim()}`);
+    else heading.removeAttribute('aria-label');
+  }
   SetBackLink(byId('post-comment-back-btn'), `#${target.screen}`);
   const back = byId('comment-back-btn');
   const caption = back?.querySelector('.caption');
@@ -115,12 +124,19 @@ function CommentEntry(record: object): string {
 </li>`;
 }
 
+/** The report question is titled for the section whose comment it reports. */
+const SECTION_NAMES: Record<string, string> = { news: 'News', twitter: 'Tweets', gallery: 'Media', event: 'Events' };
+
+function SectionName(topic_type: string): string {
+  return SECTION_NAMES[topic_type] ?? 'Comments';
+}
+
 /** The "Report" buttons of both lists, through one listener on each list. */
 export function WireCommentLists(): void {
   for (const id of ['comment-list', 'event-comment-list']) {
     Tap(byId(id), (e) => {
       const button = e.target instanceof Element ? e.target.closest<HTMLElement>('.comment-report') : null;
-      if (button) ReportComment(button.dataset.id ?? '', 'Events');
+      if (button) ReportComment(button.dataset.id ?? '', id === 'event-comment-list' ? 'Events' : SectionName(FormField('topic_type')?.value ?? ''));
     });
   }
   Tap(byId('comment-back-btn'), () => CommentBackButtonClick());

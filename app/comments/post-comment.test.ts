@@ -136,9 +136,12 @@ describe('the post-comment screen', () => {
     await openFor('news', 12);
     await send('ab');
     expect([infoLine().textContent, infoLine().hidden]).toEqual(['Please enter a comment.', false]);
+    const box = $('#post-comment-text');
+    expect([box?.getAttribute('aria-invalid'), box?.getAttribute('aria-describedby'), document.activeElement]).toEqual(['true', 'post-comment-info', box]);
     expect(posts()).toEqual([]);
     await send('   ');
     expect(fields(posts()[0].body).comment).toBe('   ');
+    expect(box?.hasAttribute('aria-invalid')).toBe(false);
   });
 
   it('after a comment on a photo is back on the comment screen with the list read from the network', async () => {

@@ -59,6 +59,21 @@ ${picture ? `<img class="account-box-picture" src="${HtmlEscape(picture)}" alt="
 export function ClearPostCommentForm(): void {
   const text = FormField('comment');
   if (text) text.value = '';
+  MarkComment(false);
+}
+
+/** The comment box is marked invalid, and described by what is wrong, while its text is refused. */
+function MarkComment(invalid: boolean): void {
+  const box = FormField('comment');
+  if (!box) return;
+  if (invalid) {
+    box.setAttribute('aria-invalid', 'true');
+    box.setAttribute('aria-describedby', 'post-comment-info');
+    box.focus();
+  } else {
+    box.removeAttribute('aria-invalid');
+    box.removeAttribute('aria-describedby');
+  }
 }
 
 const MESSAGES: Record<string, string> = {
@@ -84,8 +99,10 @@ export function PostComment(): void {
       info.textContent = 'Please enter a comment.';
       slideDown(info, 250);
     }
+    MarkComment(true);
     return;
   }
+  MarkComment(false);
 
   postComment.posting = true;
   globals.comments.PostComment(topic_type, topic_id, text, login_type, (status) => {
@@ -99,6 +116,7 @@ export function PostComment(): void {
 
 function AfterPost(topic_type: string, topic_id: string): void {
   ClearPostCommentForm();
+  globals.platform.screens.notify('Comment posted.');
   if (topic_type !== 'topic' && topic_type !== 'event') {
     LoadCommentsPage('', '', topic_type, topic_id);
     HideLoadingMsg();

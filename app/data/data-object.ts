@@ -132,6 +132,11 @@ export class OrvexDataObject {
     return this.WriteText(FAVOURITES_KEY, JSON.stringify(list));
   }
 
+  /** Whether a favourite of this type and value is kept: the same one `AddFavourite` would not add again. */
+  HasFavourite(type: string, value: string): boolean {
+    return this.GetFavourites().some((f) => Text(f.TYPE) === Text(type) && Text(f.VALUE) === Text(value));
+  }
+
   GetFavourites(): Favourite[] {
     let stored = this.store.getItem(FAVOURITES_KEY);
     if (!stored) {

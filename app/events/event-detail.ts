@@ -170,6 +170,7 @@ function BuildEventDetail(reply: CmsReply, go_switch_view: string | undefined): 
   const name = EventField(record, 'NAME');
   SetTitle(name);
   FillTop(record, name);
+  byId('event-favourite-btn')?.setAttribute('aria-pressed', String(KeptShownEvent()));
   eventDetail.current_event_name = name;
   eventDetail.current_event_location = EventField(record, 'VENUE');
   eventDetail.current_event_description = EventField(record, 'DESCRIPTION_TEXT');
@@ -328,7 +329,7 @@ export function WireEventDetailPage(): void {
   // The comment screens come back to this entry's Comments tab.
   eventScreen.evdate_id = () => events.evdate_id;
   eventScreen.SwitchEventView = SwitchEventView;
-  itemKinds.EVENT = { ...itemKinds.EVENT, keep: KeepShownEvent };
+  itemKinds.EVENT = { ...itemKinds.EVENT, keep: KeepShownEvent, kept: KeptShownEvent };
   shareSources.EVENT = () => ({
     title: eventDetail.current_event_name,
     location: eventDetail.current_event_location,
@@ -336,6 +337,12 @@ export function WireEventDetailPage(): void {
     link: eventDetail.current_event_link,
     image: eventDetail.current_event_image,
   });
+}
+
+/** Whether the shown event is kept already: the star shows it pressed. */
+function KeptShownEvent(): boolean {
+  const name = byId('event-top')?.querySelector('.event-name')?.innerHTML ?? '';
+  return !!name && globals.data.HasFavourite('EVENT', name);
 }
 
 /** Keeps the event as its screen shows it: the name heading and the date line. */

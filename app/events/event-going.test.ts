@@ -157,6 +157,8 @@ describe("I'm Going", () => {
     expect(heading()).toBe('1 person going.');
     expect(goingButton()).toBeNull();
     expect(alertText()).toBe('');
+    // The pressed button is gone: focus is on the count that replaced it, and the count is said.
+    expect([document.activeElement?.className, $('#app-live')?.textContent]).toEqual(['going-count', '1 person going.']);
   });
 
   it.each([

@@ -14,6 +14,8 @@ import { IsRecord, type CmsRecord } from '../data/records';
 export const eventGoing = {
   /** An attendance is on its way; another tap meanwhile sends nothing. */
   going_sending: false,
+  /** The next build of the section follows an attendance the user sent: it says the new count and takes focus there. */
+  going_sent: false,
   /** Builds the shown entry again; the detail screen puts its own in when it loads. */
   ShowEntry: (_cache_time?: number | string, _view?: string): void => {},
 };
@@ -103,6 +105,18 @@ export function RefreshEventsGoingSection(record: CmsRecord): void {
     `<ul class="menu going-list" data-role="listview">${attendees.map(AttendeeRow).join('')}</ul>` +
     (more > 0 ? `<p class="going-more">And ${more} more.</p>` : '');
   globals.platform.screens.refresh(section);
+  if (eventGoing.going_sent) {
+    eventGoing.going_sent = false;
+    // "I'm Going" is gone: focus goes to the count that replaced it, which is said.
+    const count = section.querySelector<HTMLElement>('.going-count');
+    // Once the build is over and the Going tab is on show again.
+    queueMicrotask(() => {
+      if (!count?.isConnected || section.hidden) return;
+      count.tabIndex = -1;
+      count.focus();
+      globals.platform.screens.notify(count.textContent ?? '');
+    });
+  }
 
   const event_id = EventField(record, 'ID');
   const evdate_id = EventField(record, 'DATE ID');
@@ -189,6 +203,7 @@ export function UpdateUserGoingToEvent(source: string, event_id: string | number
     else if (answer.status !== 'OK') ShowAlert(GOING_FAILED);
     HideLoadingMsg();
     if (globals.current_page === 'event-detail-page') {
+      eventGoing.going_sent = answer.status === 'OK';
       events.evdate_id = evdate_id;
       eventGoing.ShowEntry(-1, 'going');
     }

@@ -88,7 +88,7 @@ describe('the rows', () => {
     expect(rows()).toHaveLength(0);
     expect($('#favourites-content h2')?.textContent).toBe("You haven't added any favourites.");
     expect($('#favourites-content p')?.textContent).toBe(
-      'Tap the star icon in any section to favourite an item and it will appear here.',
+      'Tap the star icon (Favourite) in any section to favourite an item and it will appear here.',
     );
     expect($('#favourites-content img')?.getAttribute('src')).toBe('images/icon_favsml.png');
   });
@@ -101,6 +101,24 @@ describe('the rows', () => {
     expect($('#favourites-content h2')?.textContent).toBe("You haven't added any favourites.");
     expect(app.globals.data.GetFavourites()).toEqual([]);
     expect(shownScreen()).toBe('favourites-page');
+  });
+
+  it('a deleted row hands focus to the row in its place, the last to the empty state, and says so', async () => {
+    await openFavourites([record({ VALUE: 'First' }), record({ VALUE: 'Second' })]);
+    const live = () => $('#app-live')?.textContent;
+    const press = async () => {
+      const button = document.activeElement as HTMLElement;
+      button.click();
+      await vi.advanceTimersByTimeAsync(150);
+    };
+    rows()[0].querySelector<HTMLElement>('.favourite-delete')?.focus();
+    await press();
+    expect([document.activeElement?.getAttribute('aria-label'), live()]).toEqual(['Delete Second', 'Deleted First.']);
+    await press();
+    expect([document.activeElement?.textContent, live()]).toEqual([
+      "You haven't added any favourites.",
+      "Deleted Second. You haven't added any favourites.",
+    ]);
   });
 
   it('limits pictures taller than 70 px after 150 ms', async () => {
@@ -197,16 +215,20 @@ describe('the star', () => {
     expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
   });
 
-  it('thanks for a second tweet by the same author although it adds nothing', async () => {
+  it('the star shows a kept item as pressed, and a second press says it is kept already and adds nothing', async () => {
     const app = await openFavourites([]);
     const { FavouriteThisPage } = await import('./favourites');
     const { news } = await import('../news/news');
     app.globals.current_page = 'news-detail-page';
-    for (const row of [1, 2]) {
-      Object.assign(news, { current_news_type: 'tweet', current_news_title: '<b>TalverdMP</b>', current_news_row: row });
+    Object.assign(news, { current_news_type: 'tweet', current_news_title: '<b>TalverdMP</b>', current_news_row: 1 });
+    const star = () => $('#news-favourite-btn')?.getAttribute('aria-pressed');
+    const said: string[] = [];
+    for (let i = 0; i < 2; i++) {
       FavouriteThisPage();
-      expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
+      said.push($('#alert-popup')?.textContent ?? '');
+      expect(star()).toBe('true');
     }
+    expect(said).toEqual(['Added to your favourites!', 'This is already in your favourites.']);
     expect(app.globals.data.GetFavourites()).toHaveLength(1);
   });
 

@@ -14,6 +14,9 @@ export const favourites = {
   update_favourites_flag: true,
 };
 
+/** Said when the star is pressed on an item that is kept already. */
+export const FAVOURITE_ALREADY = 'This is already in your favourites.';
+
 /** Said instead of the thanks when the device's storage has no room for one more favourite. */
 export const FAVOURITES_FULL = 'There is no room left on this device to keep another favourite.';
 
@@ -22,7 +25,8 @@ const PICTURE_MAX_HEIGHT = 70;
 
 const EMPTY_STATE =
   '<div class="favourites-empty"><h2>You haven\'t added any favourites.</h2>' +
-  '<p>Tap the star icon in any section to favourite an item and it will appear here.</p>' +
+  // A screen reader knows the star by its name, "Favourite".
+  '<p>Tap the star icon<span class="visually-hidden"> (Favourite)</span> in any section to favourite an item and it will appear here.</p>' +
   '<img src="images/icon_favsml.png" alt="" width="40" height="40"></div>';
 
 const byId = (id: string) => document.getElementById(id);
@@ -152,13 +156,30 @@ function LimitPictures(content: HTMLElement): void {
 }
 
 export function DeleteFavourite(position: number | string): void {
+  const name = byId('favourites-content')?.querySelector(`.favourite-delete[data-position="${Number(position)}"]`)?.getAttribute('aria-label')?.replace(/^Delete /, '') ?? '';
   globals.data.DeleteFavourite(position);
   RefreshFavouritesPage();
+  // The rebuilt list has lost the pressed button: focus goes to the row that took its place, or the empty state.
+  void WhenMarkupReady(() => {
+    const content = byId('favourites-content');
+    const deletes = content?.querySelectorAll<HTMLElement>('.favourite-delete');
+    const next = deletes?.[Math.min(Number(position), deletes.length - 1)];
+    const empty = content?.querySelector<HTMLElement>('.favourites-empty h2');
+    if (empty) empty.tabIndex = -1;
+    (next ?? empty)?.focus();
+    const gone = name ? `Deleted ${name}.` : 'Deleted.';
+    globals.platform.screens.notify(empty ? `${gone} ${empty.textContent ?? ''}` : gone);
+  });
 }
 
-/** The star of the detail screens: each screen's kind decides what it keeps. */
+/** The star of the detail screens: each screen's kind decides what it keeps; an item kept already is said to be. */
 export function FavouriteThisPage(): void {
-  const kept = ItemKindOnScreen(globals.current_page)?.keep?.() ?? null;
+  const kind = ItemKindOnScreen(globals.current_page);
+  if (kind?.kept?.()) {
+    ShowAlert(FAVOURITE_ALREADY);
+    return;
+  }
+  const kept = kind?.keep?.() ?? null;
   if (kept === null) return;
   if (!kept) {
     ShowAlert(FAVOURITES_FULL);

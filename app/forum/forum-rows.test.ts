@@ -81,6 +81,7 @@ describe('post blocks', () => {
     expect(el.querySelectorAll('img')).toHaveLength(1);
     expect(el.querySelector('img')?.getAttribute('onerror')).toBeNull();
     expect(el.querySelector('.forum-name')?.textContent).toBe(`${hostile}Ann`);
+    expect(el.getAttribute('aria-label')).toBe(`${hostile}Ann, <b>today</b>`);
     expect(el.querySelector('.forum-date')?.textContent).toBe('<b>today</b>');
     expect(el.querySelector('.topic-text-9')?.textContent).toBe(`${hostile} & "quotes"`);
     expect(el.querySelector<HTMLElement>('.forum-report')?.dataset.postid).toBe('90');

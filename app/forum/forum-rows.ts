@@ -86,7 +86,8 @@ export function GetForumPostHtml(
     : '';
   const src = Text(image) || DEFAULT_PICTURE;
   return (
-    `<article class="forum-post${kind === 'topic' ? '' : ` ${kind}`}" data-topic="${topic}">` +
+    // Named for its poster and date, so a list of posts reads as one.
+    `<article class="forum-post${kind === 'topic' ? '' : ` ${kind}`}" data-topic="${topic}" aria-label="${HtmlEscape(`${Text(name)}, ${Text(date)}`)}">` +
     badge +
     `<span class="forum-pic-wrap"><img class="forum-pic" src="${HtmlEscape(src)}" alt="" width="48" height="48" loading="lazy" decoding="async"></span>` +
     (linked ? `<p class="forum-who"><a href="#forum-page" class="forum-topic-link" data-topic="${topic}">${who}</a></p>` : `<p class="forum-who">${who}</p>`) +

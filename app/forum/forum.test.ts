@@ -159,6 +159,19 @@ describe('a topic and its replies', () => {
     expect(document.body.classList.contains('noscroll')).toBe(false);
   });
 
+  it.each([
+    ['badge', '.forum-badge'],
+    ['poster', '.forum-who a'],
+  ])('opened by its %s link, the topic takes focus to its first post, and Back gives it back to that link', async (_how, link) => {
+    app = await bootForum({ topics: [topic(5)], threads: { 5: thread(5, 1) } });
+    await tapAndSettle(`#forum-topics ${link}`);
+    expect(document.activeElement?.matches('#forum-replies .forum-post.firstpost')).toBe(true);
+    expect(document.activeElement?.getAttribute('aria-label')).toBeTruthy();
+    await tapAndSettle('#forum-replies .forum-back');
+    await settle();
+    expect(document.activeElement).toBe($(`#forum-topics ${link}`));
+  });
+
   it('a tap during a slide starts nothing', async () => {
     app = await bootForum({ topics: [topic(5), topic(6)], threads: { 5: thread(5, 1), 6: thread(6, 2) } });
     tap(topicLink(5));

@@ -23,6 +23,27 @@ const POST_OFFLINE = 'An active internet connection is required to post comments
 
 const byId = (id: string) => document.getElementById(id);
 
+/** The topic link the user opened the replies from, for focus on the way back; null when none. */
+let opened_from: { topic: string; badge: boolean } | null = null;
+/** The replies on their way were asked for by the user (not brought back on return): they take focus. */
+let focus_replies = false;
+
+/** Focus follows the wall's sections: the replies' first post once they show, the opened topic's link on the way back. */
+function FocusSection(which: 'replies' | 'topics'): void {
+  if (globals.current_page !== 'forum-page') return;
+  if (which === 'replies') {
+    const post = byId('forum-replies')?.querySelector<HTMLElement>('.forum-post') ?? byId('forum-replies')?.querySelector<HTMLElement>('.forum-back');
+    if (post && !post.hasAttribute('tabindex') && post.matches('.forum-post')) post.tabIndex = -1;
+    post?.focus();
+    return;
+  }
+  const from = opened_from;
+  opened_from = null;
+  if (!from) return;
+  const links = [...(byId('forum-topics')?.querySelectorAll<HTMLElement>('.forum-topic-link') ?? [])].filter((a) => a.dataset.topic === from.topic);
+  (links.find((a) => a.classList.contains('forum-badge') === from.badge) ?? links[0])?.focus();
+}
+
 /** Shown: neither it nor the wall (hidden on the Map tab) is hidden. */
 function Visible(el: HTMLElement | null): boolean {
   return !!el && !el.hidden && !byId('forum-wall')?.hidden;
@@ -93,6 +114,8 @@ export function ViewForumReplies(topic_id: number | string): void {
       globals.platform.screens.refresh(replies);
       ScrollToTop();
       HideLoadingMsg();
+      if (focus_replies) FocusSection('replies');
+      focus_replies = false;
       forum.current_topic_id = id;
       forum.forum_reply_cache_time = NORMAL_FORUM_REPLY_CACHE_TIME;
     },
@@ -113,6 +136,15 @@ export function ViewForumTopics(): void {
   replies.hidden = true;
   topics.hidden = false;
   ScrollToTop();
+}
+
+/** After the user's Back, the topics get focus once the slide back has shown them. */
+function FocusWhenSettled(): void {
+  const check = () => {
+    if (forum.changing_forum_sections) setTimeout(check, 50);
+    else FocusSection('topics');
+  };
+  check();
 }
 
 const UpdateForumMap = (): void => void forumMap.run((m) => m.UpdateForumMap());
@@ -241,8 +273,15 @@ function WallTap(e: Event): void {
   }
   else if (control.matches('.forum-report')) ReportComment(WholeId(control.dataset.postid), 'Forum');
   else if (forum.changing_forum_sections) return;
-  else if (control.matches('.forum-back')) ViewForumTopics();
-  else if (OpensTopic(control.dataset.topic)) ViewForumReplies(control.dataset.topic as string);
+  else if (control.matches('.forum-back')) {
+    ViewForumTopics();
+    FocusWhenSettled();
+  }
+  else if (OpensTopic(control.dataset.topic)) {
+    opened_from = { topic: control.dataset.topic as string, badge: control.classList.contains('forum-badge') };
+    focus_replies = true;
+    ViewForumReplies(control.dataset.topic as string);
+  }
 }
 
 /** Document-ready wiring of the forum screen's controls. */

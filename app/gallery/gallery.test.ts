@@ -383,10 +383,14 @@ describe('the viewer', () => {
     tap($('.pswp__button--arrow--next'));
     await settle();
     expect(viewer()).toEqual({ caption: 'a photo 4', counter: '4 / 5' });
+    // Where the user is, with the caption, is said once per page.
+    expect($('#app-live')?.textContent).toBe('4 / 5: a photo 4');
     tap($('.pswp__button--arrow--prev'));
     tap($('.pswp__button--arrow--prev'));
     await settle();
     expect(viewer()).toEqual({ caption: 'a photo 2', counter: '2 / 5' });
+    expect($('#app-live')?.textContent).toBe('2 / 5: a photo 2');
+    expect($('.pswp__caption')?.getAttribute('aria-hidden')).toBe('true');
     tap($('.pswp__button--close'));
     await settle();
     expect(viewer()).toBeNull();
@@ -456,7 +460,7 @@ describe('the viewer', () => {
   it('comment closes the viewer and opens the photo’s comments, remembering the photo to come back to', async () => {
     await tapThumb(3);
     await tapTool('Comment');
-    expect(commentCalls).toEqual([['Media', '#media-photo-page', 'gallery', app.address('a-4.jpg')]]);
+    expect(commentCalls).toEqual([['Media', '#media-photo-page', 'gallery', app.address('a-4.jpg'), 'a photo 4']]);
     expect(app.commentList.comment_back_media_img).toBe(app.address('a-4.jpg'));
     expect(viewer()).toBeNull();
     expect(shownScreen()).toBe('comment-page');

@@ -239,7 +239,8 @@ export function ShareGalleryImage(address: string): void {
 }
 
 export function CommentOnGalleryImage(address: string): void {
-  LoadCommentsPage('Media', '#media-photo-page', 'gallery', address);
+  const caption = [...document.querySelectorAll<HTMLImageElement>('#media-photo-thumbs img')].find((img) => img.closest('a')?.getAttribute('href') === address)?.alt ?? '';
+  LoadCommentsPage('Media', '#media-photo-page', 'gallery', address, caption || 'Photo');
   gallery.viewers.get(globals.last_photo_gallery)?.close();
   commentList.comment_back_media_img = address;
   GoToPage('#comment-page', { transition: globals.slide_transition });

@@ -145,6 +145,14 @@ export function SetUpPhotoViewer(links: () => HTMLAnchorElement[], actions: View
     };
     pswp.on('close', release);
     pswp.on('destroy', release);
+    // A viewer opened again from a popup (Share's way back) has no control of the page to
+    // give focus back to (only the heading the popup fell back on): it goes to the
+    // thumbnail of the photo last shown.
+    pswp.on('destroy', () => {
+      const at = document.activeElement;
+      if (at && at !== document.body && !at.matches('h1') && at.isConnected && !at.closest('[hidden], dialog:not([open])')) return;
+      links()[pswp.currIndex]?.focus({ preventScroll: true });
+    });
     CloseOnBack(pswp);
     pswp.init();
   }
@@ -217,11 +225,22 @@ function AddToolbar(pswp: PhotoSwipe, actions: ViewerActions): void {
     order: 9,
     appendTo: 'root',
     onInit: (el, viewer) => {
-      el.setAttribute('aria-live', 'polite');
+      // The photo's own text (its alt) already says the caption: read once, with where the
+      // user is, through the live region, rather than again by a live caption.
+      el.setAttribute('aria-hidden', 'true');
       const show = () => {
         el.textContent = viewer.currSlide?.data.alt ?? '';
       };
-      viewer.on('change', show);
+      const where = () => {
+        const caption = viewer.currSlide?.data.alt ?? '';
+        const at = `${viewer.currIndex + 1} / ${viewer.getNumItems()}`;
+        globals.platform.screens.notify(caption ? `${at}: ${caption}` : at);
+      };
+      viewer.on('change', () => {
+        show();
+        where();
+      });
+      viewer.on('openingAnimationEnd', where);
       show();
     },
   });

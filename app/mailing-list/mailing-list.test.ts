@@ -96,6 +96,8 @@ describe('the checks', () => {
     expect([messages().style.height, hilited()]).toEqual(['', ['Email']]);
     expect(field('email').getAttribute('aria-invalid')).toBe('true');
     expect(field('firstname').hasAttribute('aria-invalid')).toBe(false);
+    // The field says what is wrong with it, and focus is on it to mend it.
+    expect([field('email').getAttribute('aria-describedby'), document.activeElement]).toEqual(['mailinglist-messages', field('email')]);
 
     fill({ email: 'mere@example.org' });
     await signUp();
@@ -104,6 +106,7 @@ describe('the checks', () => {
     expect(messages().hidden).toBe(true);
     expect(hilited()).toEqual([]);
     expect(field('email').hasAttribute('aria-invalid')).toBe(false);
+    expect(field('email').hasAttribute('aria-describedby')).toBe(false);
   });
 
   it('invalid entries scroll the document back to the top', async () => {

@@ -57,8 +57,14 @@ function Highlight(label: 'name' | 'email', on: boolean): void {
   for (const name of fields) {
     const input = Input(name);
     if (!input) continue;
-    if (on) input.setAttribute('aria-invalid', 'true');
-    else input.removeAttribute('aria-invalid');
+    // An invalid field is described by the messages that say what is wrong with it.
+    if (on) {
+      input.setAttribute('aria-invalid', 'true');
+      input.setAttribute('aria-describedby', 'mailinglist-messages');
+    } else {
+      input.removeAttribute('aria-invalid');
+      input.removeAttribute('aria-describedby');
+    }
   }
 }
 
@@ -97,6 +103,8 @@ export function MailingListSubmitEvent(): void {
     for (const p of problems) if (p.label) Highlight(p.label, true);
     ShowMessages(problems);
     ScrollToTop();
+    // The user is taken to the first field to mend, rather than left on Sign Up below the messages.
+    document.querySelector<HTMLElement>('#mailinglist-form [aria-invalid="true"]')?.focus();
     return;
   }
 

@@ -3,7 +3,7 @@
 import { GoToPage } from '../shell/goto';
 import { itemKinds } from '../shell/item-kinds';
 import { shareSources } from '../social';
-import { KeepShownNews, NewsShareFields } from './news-detail';
+import { KeepShownNews, KeptShownNews, NewsShareFields } from './news-detail';
 import { news } from './news-state';
 
 export { LoadNewsPage, LoadNewsTweets, NewsPageOnSwitch, WireNewsPage } from './news';
@@ -16,6 +16,7 @@ itemKinds.NEWS = {
     GoToPage('#news-page');
   },
   keep: KeepShownNews,
+  kept: KeptShownNews,
   shown: () => news.current_news_id,
 };
 

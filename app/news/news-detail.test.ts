@@ -231,7 +231,10 @@ describe('comments, sharing and favourites', () => {
     await start();
     await openRow(type as 'news' | 'tweet', row);
     await tapAndSettle(button);
-    expect(comments.LoadCommentsPage).toHaveBeenCalledWith('News', '#news-detail-page', topic, id);
+    // The last argument names the item, as the detail's heading does after its "News: " or "Twitter: ".
+    expect(comments.LoadCommentsPage).toHaveBeenCalledWith('News', '#news-detail-page', topic, id, expect.any(String));
+    const subject = $('#news-detail-page-title')?.getAttribute('aria-label')?.replace(/^[^:]*: /, '');
+    expect(vi.mocked(comments.LoadCommentsPage).mock.lastCall?.[4]).toBe(subject);
     expect(shownScreen()).toBe('comment-page');
   });
 
@@ -272,6 +275,19 @@ describe('comments, sharing and favourites', () => {
     ]);
     expect(favourites.update_favourites_flag).toBe(true);
     expect($('#alert-popup')?.textContent).toBe('Added to your favourites!');
+  });
+
+  it('the star shows whether the item is kept, each time the item is opened', async () => {
+    await start();
+    await openRow('news', 1);
+    const star = () => $('#news-favourite-btn')?.getAttribute('aria-pressed');
+    expect(star()).toBe('false');
+    tap($('#news-favourite-btn'));
+    expect(star()).toBe('true');
+    await openRow('news', 2);
+    expect(star()).toBe('false');
+    await openRow('news', 1);
+    expect(star()).toBe('true');
   });
 
   it('says so when the store is full instead of thanking for a favourite it could not keep', async () => {

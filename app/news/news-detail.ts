@@ -58,10 +58,9 @@ export function ShowNewsDetail(type: string, row: number | string): void {
   const li = ListRow(type, row);
   if (!li) return;
   news.current_news_row = Number(row);
-  // Pressed once this item has been kept in this visit.
-  byId('news-favourite-btn')?.setAttribute('aria-pressed', 'false');
   if (type === 'tweet') ShowTweet(li);
   else ShowNewsItem(li);
+  byId('news-favourite-btn')?.setAttribute('aria-pressed', String(KeptShownNews()));
   GoToPage('#news-detail-page', { transition: globals.slide_transition });
 }
 
@@ -162,7 +161,9 @@ function WireTweetBlock(block: HTMLElement): void {
 
 export function ShowNewsComments(): void {
   if (!news.current_news_type) return;
-  LoadCommentsPage('News', '#news-detail-page', news.current_news_type === 'news' ? 'news' : 'twitter', news.current_news_id);
+  // The item as its heading names it ("News: …", "Twitter: …").
+  const subject = byId('news-detail-page-title')?.getAttribute('aria-label')?.replace(/^[^:]*: /, '') ?? '';
+  LoadCommentsPage('News', '#news-detail-page', news.current_news_type === 'news' ? 'news' : 'twitter', news.current_news_id, subject);
   GoToPage('#comment-page', { transition: globals.slide_transition });
 }
 
@@ -173,6 +174,11 @@ export function ShowNewsSharePopup(): void {
   }
   if (!news.current_news_type) return;
   StartShare('#news-share-popup', '#news-detail-page', news.current_news_type.toUpperCase(), news.current_news_id);
+}
+
+/** Whether the shown item is kept already: the star shows it pressed. */
+export function KeptShownNews(): boolean {
+  return !!news.current_news_type && globals.data.HasFavourite(news.current_news_type === 'news' ? 'NEWS' : 'TWEET', news.current_news_title);
 }
 
 /** The star: keeps the shown item with its summary and date; null when none is shown. */

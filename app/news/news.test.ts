@@ -208,6 +208,12 @@ describe('the filters', () => {
     expect([$('#news-official-pane')?.hidden, $('#news-tweets-pane')?.hidden]).toEqual([true, false]);
     expect($('#news-seg-tweets')?.getAttribute('aria-pressed')).toBe('true');
     expect(visibleTweets()).toEqual(['1', '3']);
+    // The new list is said by its count.
+    expect($('#app-live')?.textContent).toBe('2 tweets');
+    await tapAndSettle('#tweets-filter-all');
+    expect($('#app-live')?.textContent).toBe('4 tweets');
+    await tapAndSettle('#news-seg-official');
+    expect($('#app-live')?.textContent).toMatch(/^\d+ news items?$/);
   });
 
   it.each([
@@ -231,6 +237,7 @@ describe('the filters', () => {
     await tapAndSettle('#news-refresh-btn');
     expect(app.requests(TWEETS_GET)).toBe(before + 1);
     expect(visibleTweets()).toEqual(['5', '7']);
+    expect($('#app-live')?.textContent).toBe('2 tweets');
     expect(app.news.news.news_page_cache_time).toBe(5);
   });
 

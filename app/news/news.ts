@@ -122,13 +122,23 @@ function Restyle(list: HTMLElement): void {
   );
 }
 
+/** Says what a list the user asked for now shows: how many rows, or the line that stands for none. */
+function SayWhatShows(listId: string): void {
+  const list = byId(listId);
+  if (!list) return;
+  const rows = [...list.querySelectorAll<HTMLElement>(':scope > li.news-row')].filter((r) => !r.hidden).length;
+  const noun = listId === 'tweets-list' ? (rows === 1 ? 'tweet' : 'tweets') : rows === 1 ? 'news item' : 'news items';
+  const none = list.querySelector(':scope > li')?.textContent?.trim();
+  globals.platform.screens.notify(rows > 0 || !none ? `${rows} ${noun}` : none);
+}
+
 export function SwitchNews(view: string): void {
   if (view === 'tweets') {
     ShowPane('tweets');
-    LoadNewsTweets();
+    LoadNewsTweets(() => SayWhatShows('tweets-list'));
   } else {
     ShowPane('official');
-    LoadNewsPage();
+    LoadNewsPage(() => SayWhatShows('news-list'));
   }
 }
 
@@ -161,8 +171,8 @@ export function SwitchTweetsView(filter: string): void {
 export function RefreshNewsPage(): void {
   ScrollToTop();
   news.news_page_cache_time = -1;
-  if (ShownView() === 'official') LoadNewsPage();
-  else LoadNewsTweets();
+  if (ShownView() === 'official') LoadNewsPage(() => SayWhatShows('news-list'));
+  else LoadNewsTweets(() => SayWhatShows('tweets-list'));
 }
 
 /**
@@ -201,7 +211,12 @@ export function WireNewsPage(): void {
     SwitchNews('tweets');
   });
   Tap(byId('news-refresh-btn'), () => RefreshNewsPage());
-  for (const [filter, id] of Object.entries(FILTER_LINKS)) Tap(byId(id), () => SwitchTweetsView(filter));
+  for (const [filter, id] of Object.entries(FILTER_LINKS)) {
+    Tap(byId(id), () => {
+      SwitchTweetsView(filter);
+      SayWhatShows('tweets-list');
+    });
+  }
   WireRows('news-list', 'news');
   WireRows('tweets-list', 'tweet');
   WireNewsDetailPage();

@@ -216,6 +216,135 @@ describe('the screen framework', () => {
     expect(document.querySelector('#list > .content')?.getAttribute('role')).toBe('main');
   });
 
+  it('a heading that names its item for a screen reader titles the document with that name', async () => {
+    document.title = 'App';
+    boot();
+    fw.change('#detail');
+    vi.runAllTimers();
+    document.querySelector('#detail h1')!.setAttribute('aria-label', 'Detail: Harbour Day');
+    await Promise.resolve();
+    expect(document.title).toBe('Detail: Harbour Day – App');
+  });
+
+  describe('focus is never left on the document', () => {
+    const rows = (names: string[]) =>
+      `<ul id="rows">${names.map((n) => `<li><a href="#${n}" class="open">${n}</a><button class="del" data-position="${n}">Delete ${n}</button></li>`).join('')}</ul>`;
+    const content = () => document.querySelector('#list > .content') as HTMLElement;
+    const focused = () => document.activeElement?.textContent ?? document.activeElement?.tagName;
+
+    function onList(markup: string): void {
+      boot();
+      fw.change('#list');
+      vi.runAllTimers();
+      content().innerHTML = markup;
+    }
+
+    it.each([
+      ['a deleted row: to the next row', (b: HTMLElement) => b.closest('li')!.remove(), 'b'],
+      ['the last row deleted: to the row before', (b: HTMLElement) => b.closest('li')!.remove(), 'b', 'c'],
+      ['a hidden control: to the one shown in its place', (b: HTMLElement) => {
+        b.hidden = true;
+        (b.nextElementSibling as HTMLElement).hidden = false;
+      }, 'Log Out'],
+      ['a rebuilt list: to the same control built again', () => (content().innerHTML = rows(['a', 'b', 'c'])), 'Delete b', 'b'],
+      ['a control replaced by a message: to the message', (b: HTMLElement) => b.closest('li')!.replaceChildren(Object.assign(document.createElement('p'), { textContent: '1 person going.' })), '1 person going.'],
+    ])('%s', async (_case, change, expected, start = 'a') => {
+      onList(rows(['a', 'b', 'c']));
+      for (const b of content().querySelectorAll('.del')) b.insertAdjacentHTML('afterend', '<button hidden>Log Out</button>');
+      const button = [...content().querySelectorAll<HTMLElement>('.del')].find((b) => b.dataset.position === start)!;
+      if (start !== 'a') content().querySelector<HTMLElement>(`.del[data-position="${start}"]`)?.focus();
+      else button.focus();
+      change(button);
+      await Promise.resolve();
+      expect(focused()).toContain(expected);
+    });
+
+    it('the last control gone: to the heading; focus the user put elsewhere stays there', async () => {
+      onList(rows(['a']));
+      content().querySelector<HTMLElement>('.del')!.focus();
+      content().innerHTML = '<p>Nothing here.</p>';
+      await Promise.resolve();
+      expect(focused()).toBe('List');
+      content().innerHTML = rows(['a', 'b']);
+      content().querySelector<HTMLElement>('.open')!.focus();
+      (document.activeElement as HTMLElement).blur();
+      vi.advanceTimersByTime(1);
+      content().querySelector('li')!.remove();
+      await Promise.resolve();
+      expect(document.activeElement).toBe(document.body);
+    });
+
+    it('going back to a screen returns focus to the control that left it, even once its list is rebuilt', async () => {
+      onList(rows(['a', 'b']));
+      content().querySelectorAll<HTMLElement>('.open')[1].focus();
+      fw.change('#detail');
+      vi.runAllTimers();
+      expect(focused()).toBe('Detail');
+      content().innerHTML = rows(['a', 'b']);
+      fw.back();
+      await vi.waitFor(() => expect(shown()).toEqual(['list']));
+      vi.runAllTimers();
+      expect([document.activeElement?.tagName, focused()]).toEqual(['A', 'b']);
+      // Forward to a screen, focus is on its heading as ever.
+      fw.change('#detail');
+      vi.runAllTimers();
+      fw.change('#home');
+      vi.runAllTimers();
+      expect(focused()).toBe('Home');
+    });
+
+    it('a popup whose opener is gone gives focus to where the user was on the screen', () => {
+      onList(rows(['a', 'b']));
+      const row = content().querySelectorAll<HTMLElement>('.open')[1];
+      row.focus();
+      const layer = document.createElement('button');
+      document.body.append(layer);
+      layer.focus();
+      fw.openPopup('pop');
+      layer.remove();
+      fw.closePopup('pop');
+      expect(document.activeElement).toBe(row);
+    });
+  });
+
+  it('Escape with a dialog open is heard by the dialog only, not by layers under it', () => {
+    boot();
+    vi.runAllTimers();
+    const heard: string[] = [];
+    document.addEventListener('keydown', (e: KeyboardEvent) => heard.push(e.key));
+    const press = () => document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape', bubbles: true }));
+    press();
+    document.getElementById('pop')!.setAttribute('open', '');
+    press();
+    document.body.dispatchEvent(new KeyboardEvent('keydown', { key: 'ArrowLeft', bubbles: true }));
+    expect(heard).toEqual(['Escape', 'ArrowLeft']);
+  });
+
+  it('says a notice after emptying the live region, and empties it again once said', () => {
+    boot();
+    vi.runAllTimers();
+    const live = () => document.getElementById('app-live')?.textContent;
+    fw.notify('Saved');
+    expect(live()).toBe('');
+    vi.advanceTimersByTime(100);
+    expect(live()).toBe('Saved');
+    vi.advanceTimersByTime(6000);
+    expect(live()).toBe('Saved');
+    vi.advanceTimersByTime(1000);
+    expect(live()).toBe('');
+  });
+
+  it('the loading indicator fills its status region as it shows, and empties it as it hides', () => {
+    boot();
+    document.getElementById('loading')!.textContent = 'Loading…';
+    document.body.insertAdjacentHTML('beforeend', '<div id="loading-status" role="status"></div>');
+    const status = () => document.getElementById('loading-status')?.textContent;
+    fw.showLoading();
+    expect([document.getElementById('loading')?.hidden, status()]).toEqual([false, 'Loading…']);
+    fw.hideLoading();
+    expect([document.getElementById('loading')?.hidden, status()]).toEqual([true, '']);
+  });
+
   it('holds everything but a modal layer inert, and lets go', () => {
     boot();
     vi.runAllTimers();

@@ -5,7 +5,9 @@
 // popups (`<dialog>`), the loading indicator, tap feedback and swipes. For keyboard and
 // screen-reader users it moves focus to a shown screen's heading, titles the document
 // after it, keeps focus clear of the sticky bars, traps focus in a popup and gives it
-// back to the control that opened it, and announces notices in a live region.
+// back to the control that opened it, and announces notices in a live region. Focus is
+// never left on the document: a focused control that goes away hands it to its
+// neighbour, and going back to a screen returns focus to where the user was on it.
 
 export interface ChangeOptions {
   transition?: string;
@@ -69,6 +71,8 @@ const TRANSITION_CLASSES = ['in', 'out', 'reverse', 'slide', 'fade', 'slideup', 
 
 /** A live region's text is set this long after it is emptied, so the same words are said again. */
 const NOTIFY_DELAY_MS = 100;
+/** A notice is emptied after this long, so reading the page later never meets a stale one. */
+const NOTIFY_CLEAR_MS = 7000;
 /** Room kept between a focused control and a sticky bar. */
 const BAR_CLEARANCE_PX = 8;
 
@@ -100,6 +104,11 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
   const baseTitle = doc.title;
   let titleWatch: MutationObserver | null = null;
   let notifyTimer: ReturnType<typeof setTimeout> | undefined;
+  /** The control that last had focus on the screen on show, with its surroundings then. */
+  let lastFocus: FocusTrail | null = null;
+  /** Where focus last was on each screen, for the way back to it. */
+  const focusOn = new Map<string, FocusKey>();
+  let focusGuard: MutationObserver | null = null;
 
   const fw: ScreenFramework = {
     defaultTransition: 'fade',
@@ -139,7 +148,8 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       const next = id ? fw.screen(id) : null;
       if (!next || next === active) return;
       const transition = options.transition ?? fw.defaultTransition;
-      if (index > 0 && entries[index - 1].id === id) {
+      const stepsBack = index > 0 && entries[index - 1].id === id;
+      if (stepsBack) {
         // The target is where the history came from: step back instead of piling up entries.
         index -= 1;
         ownPop = options;
@@ -149,7 +159,8 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
         index += 1;
         win.history.pushState({ screen: id }, '', `#${id}`);
       }
-      show(next, transition, !!options.reverse, true);
+      // A back button returns to where the user was; a tab that happens to lead back starts afresh.
+      show(next, transition, !!options.reverse, true, stepsBack && !!options.reverse);
     },
 
     back() {
@@ -220,7 +231,10 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       const region = liveRegion();
       clearTimeout(notifyTimer);
       region.textContent = '';
-      notifyTimer = setTimeout(() => (region.textContent = text), NOTIFY_DELAY_MS);
+      notifyTimer = setTimeout(() => {
+        region.textContent = text;
+        notifyTimer = setTimeout(() => (region.textContent = ''), NOTIFY_CLEAR_MS);
+      }, NOTIFY_DELAY_MS);
     },
 
     openPopupIn(screen) {
@@ -229,12 +243,18 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
 
     showLoading() {
       const el = doc.getElementById('loading');
-      if (el) el.hidden = false;
+      if (!el) return;
+      el.hidden = false;
+      // A status region is heard when its text changes, not when it is un-hidden.
+      const status = doc.getElementById('loading-status');
+      if (status) status.textContent = el.textContent?.trim() ?? '';
     },
 
     hideLoading() {
       const el = doc.getElementById('loading');
       if (el) el.hidden = true;
+      const status = doc.getElementById('loading-status');
+      if (status) status.textContent = '';
     },
 
     refresh(el) {
@@ -258,6 +278,7 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
       lifetime.abort();
       finishTransition = null;
       titleWatch?.disconnect();
+      focusGuard?.disconnect();
       clearTimeout(notifyTimer);
     },
   };
@@ -278,9 +299,10 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     for (const l of created) l(screen);
   }
 
-  function show(next: HTMLElement, transition: string, reverse: boolean, moveFocus: boolean): void {
+  function show(next: HTMLElement, transition: string, reverse: boolean, moveFocus: boolean, returning = false): void {
     finishTransition?.();
     const from = active;
+    lastFocus = null;
     build(next);
     active = next;
     next.hidden = false;
@@ -299,7 +321,10 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
         from.classList.remove(...TRANSITION_CLASSES);
         from.hidden = true;
       }
-      if (moveFocus) next.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+      if (moveFocus) {
+        const back = returning ? findKey(next, focusOn.get(next.id)) : null;
+        (back ?? next.querySelector<HTMLElement>('h1'))?.focus({ preventScroll: !back });
+      }
       followTitle(next);
       clearBars(next);
       for (const l of shown) l(next);
@@ -322,16 +347,80 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     returnFocus(popup);
   }
 
-  /** Focus goes back where it was before the popup; when that control is gone, to the screen's heading. */
+  /**
+   * Focus goes back where it was before the popup; when that control is gone (a viewer's
+   * button), to where the user last was on the screen, else to the screen's heading.
+   */
   function returnFocus(popup: HTMLElement): void {
     const opener = openers.get(popup);
     openers.delete(popup);
-    const usable = (el: Element | null | undefined): el is HTMLElement =>
-      !!el && el.isConnected && el !== doc.body && typeof (el as HTMLElement).focus === 'function' &&
-      !el.closest('[hidden], [inert]');
     if (usable(opener)) opener.focus({ preventScroll: true });
     else if (!popup.contains(doc.activeElement) && doc.activeElement !== doc.body && doc.activeElement) return;
-    else active?.querySelector<HTMLElement>('h1')?.focus({ preventScroll: true });
+    else (findKey(active, active ? focusOn.get(active.id) : undefined) ?? active?.querySelector<HTMLElement>('h1'))?.focus({ preventScroll: true });
+  }
+
+  /** Remembers where focus is on the screen on show (not in its popups, which give focus back themselves). */
+  function onFocusIn(e: FocusEvent): void {
+    const el = e.target;
+    if (!active || !isElement(el) || !active.contains(el) || el.closest('dialog') || el.matches('h1')) return;
+    const trail: FocusTrail['trail'] = [];
+    for (let node: Element | null = el; node && node !== active; node = node.parentElement) {
+      trail.push({ node, next: node.nextElementSibling, prev: node.previousElementSibling });
+    }
+    lastFocus = { key: keyOf(el as HTMLElement), trail };
+    focusOn.set(active.id, lastFocus.key);
+  }
+
+  /**
+   * A focused control that was removed or hidden (a row deleted, Log In swapped for Log
+   * Out, a list rebuilt) leaves focus on the document: it goes to the same control
+   * rebuilt, else to what stood next to it, else to the nearest part still there, else
+   * to the heading.
+   */
+  function rescueFocus(): void {
+    const was = lastFocus;
+    if (!was || !active || active.hidden) return;
+    const el = was.key.el;
+    if (usable(el) && laidOut(el)) return;
+    const at = doc.activeElement;
+    // Focus that has moved on to something else (or into a popup) is where the user put it.
+    if (at && at !== doc.body && at !== el && usable(at)) return;
+    const target = findKey(active, was.key) ?? neighbour(was.trail) ?? active.querySelector<HTMLElement>('h1');
+    lastFocus = null;
+    target?.focus({ preventScroll: false });
+  }
+
+  function neighbour(trail: FocusTrail['trail']): HTMLElement | null {
+    for (const { node, next, prev } of trail) {
+      if (shows(node)) {
+        const inside = firstFocusable(node);
+        if (inside) return inside;
+        // A part with nothing to press that replaced the control (a count, a message) takes focus itself.
+        if (node !== trail[0]?.node && node.matches('p, [role="status"], [role="alert"], h2, h3, li')) return focusable(node as HTMLElement);
+        continue;
+      }
+      for (const side of [next, prev]) {
+        if (side && shows(side)) {
+          const inside = firstFocusable(side);
+          if (inside) return inside;
+        }
+      }
+    }
+    return null;
+  }
+
+  function shows(el: Element): boolean {
+    return el.isConnected && !el.closest('[hidden], [inert]') && laidOut(el);
+  }
+
+  function firstFocusable(root: Element): HTMLElement | null {
+    const all = [root, ...root.querySelectorAll(FOCUSABLE)];
+    return (all.find((el) => el.matches(FOCUSABLE) && shows(el)) as HTMLElement | undefined) ?? null;
+  }
+
+  function focusable(el: HTMLElement): HTMLElement {
+    if (!el.hasAttribute('tabindex')) el.setAttribute('tabindex', '-1');
+    return el;
   }
 
   function liveRegion(): HTMLElement {
@@ -352,13 +441,14 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     titleWatch?.disconnect();
     const h1 = screen.querySelector('h1');
     const apply = () => {
-      const name = h1?.textContent?.trim() ?? '';
+      // A heading that names its item for a screen reader names the document too.
+      const name = (h1?.getAttribute('aria-label') || h1?.textContent)?.trim() ?? '';
       doc.title = !name || name === baseTitle ? baseTitle : `${name} – ${baseTitle}`;
     };
     apply();
     if (h1 && typeof MutationObserver === 'function') {
       titleWatch = new MutationObserver(apply);
-      titleWatch.observe(h1, { childList: true, characterData: true, subtree: true });
+      titleWatch.observe(h1, { childList: true, characterData: true, subtree: true, attributes: true, attributeFilter: ['aria-label'] });
     }
   }
 
@@ -368,8 +458,10 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     const root = doc.documentElement;
     const header = screen.querySelector<HTMLElement>(':scope > header');
     const footer = screen.querySelector<HTMLElement>(':scope > footer');
-    root.style.scrollPaddingTop = header ? `${header.offsetHeight + BAR_CLEARANCE_PX}px` : '';
-    root.style.scrollPaddingBottom = footer ? `${footer.offsetHeight + BAR_CLEARANCE_PX}px` : '';
+    // Bars that scroll away with the page (a short window) cover nothing.
+    const covers = (bar: HTMLElement | null): bar is HTMLElement => !!bar && win.getComputedStyle(bar).position !== 'static';
+    root.style.scrollPaddingTop = covers(header) ? `${header.offsetHeight + BAR_CLEARANCE_PX}px` : '';
+    root.style.scrollPaddingBottom = covers(footer) ? `${footer.offsetHeight + BAR_CLEARANCE_PX}px` : '';
   }
 
   function onPopState(): void {
@@ -398,11 +490,28 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
     const open = active && next !== active ? fw.openPopupIn(active) : null;
     if (open) closeDialog(open);
     announce(`#${id}`);
-    if (next !== active) show(next, transition, reverse, true);
+    if (next !== active) show(next, transition, reverse, true, reverse);
   }
 
   function wireDocument(): void {
     win.addEventListener('popstate', onPopState, { signal });
+    doc.addEventListener('focusin', onFocusIn, { signal });
+    // Focus the user took off every control (a tap on the page) is not lost: nothing follows it up.
+    doc.addEventListener('focusout', (e) => {
+      const el = e.target;
+      setTimeout(() => {
+        if (lastFocus?.key.el === el && usable(el as Element | null) && doc.activeElement === doc.body) lastFocus = null;
+      }, 0);
+    }, { signal });
+    if (typeof MutationObserver === 'function') {
+      focusGuard = new MutationObserver(rescueFocus);
+      focusGuard.observe(doc.body, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'disabled', 'inert'] });
+    }
+    // Escape belongs to the top layer: a modal dialog (a notice over the photo viewer) takes
+    // it, and the layers under it never hear it.
+    win.addEventListener('keydown', (e) => {
+      if (e.key === 'Escape' && doc.querySelector('dialog[open]')) e.stopPropagation();
+    }, { capture: true, signal });
     // `close` does not bubble, but every ancestor sees it while it is captured.
     doc.addEventListener(
       'close',
@@ -503,6 +612,54 @@ export function createScreens(doc: Document, win: Window): ScreenFramework {
   }
 
   return fw;
+}
+
+const FOCUSABLE = 'a[href], button:not([disabled]), input:not([type="hidden"]):not([disabled]), textarea:not([disabled]), select:not([disabled]), [tabindex]:not([tabindex="-1"])';
+
+/** A focused control, and what finds it again once its list has been rebuilt. */
+interface FocusKey {
+  el: HTMLElement;
+  id: string;
+  /** Tag, address and words: the same row built again. */
+  sig: string;
+}
+
+interface FocusTrail {
+  key: FocusKey;
+  /** The control and its ancestors up to the screen, each with its siblings when it had focus. */
+  trail: { node: Element; next: Element | null; prev: Element | null }[];
+}
+
+function keyOf(el: HTMLElement): FocusKey {
+  return { el, id: el.id, sig: signature(el) };
+}
+
+function signature(el: Element): string {
+  return `${el.tagName}|${el.getAttribute('href') ?? ''}|${el.getAttribute('data-position') ?? ''}|${el.textContent?.trim() ?? ''}`;
+}
+
+function usable(el: Element | null | undefined): el is HTMLElement {
+  return !!el && el.isConnected && el !== el.ownerDocument.body && typeof (el as HTMLElement).focus === 'function' &&
+    !el.closest('[hidden], [inert]');
+}
+
+/** The remembered control inside `screen`: itself, or the same one rebuilt. */
+function findKey(screen: HTMLElement | null, key: FocusKey | undefined): HTMLElement | null {
+  if (!screen || !key) return null;
+  const seen = (el: Element | null): el is HTMLElement => usable(el) && screen.contains(el) && laidOut(el);
+  const kept: Element = key.el;
+  if (seen(kept)) return kept;
+  if (key.id) {
+    const same = screen.ownerDocument.getElementById(key.id);
+    if (seen(same)) return same;
+  }
+  for (const el of screen.querySelectorAll(kept.tagName)) if (seen(el) && signature(el) === key.sig) return el;
+  return null;
+}
+
+/** Has a box on the page (where nothing is laid out, as in a DOM emulation, whatever is not hidden counts). */
+function laidOut(el: Element): boolean {
+  return el.getClientRects().length > 0 || el.ownerDocument.documentElement.getClientRects().length === 0;
 }
 
 function isElement(t: unknown): t is Element {

@@ -3,7 +3,7 @@ import type { Platform } from '../platform';
 import { FakeBridge } from '../platform/testing/fake-bridge';
 import { createScreens } from '../platform/screens';
 import { FakeBrowser } from '../platform/testing/fake-browser';
-import { OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowConfirm } from './feedback';
+import { OpenInAppBrowser, ShowAlert, ShowBrowserAlert, ShowConfirm, WireAlert } from './feedback';
 import { globals } from './globals';
 
 let bridge: FakeBridge;
@@ -31,6 +31,47 @@ describe('ShowAlert', () => {
     expect(box.hidden).toBe(false);
     vi.advanceTimersByTime(1 + 250 + 30);
     expect(box.hidden).toBe(true);
+  });
+
+  it.each([
+    ['Escape', () => document.dispatchEvent(new KeyboardEvent('keydown', { key: 'Escape' }))],
+    ['leaving the screen', () => {
+      vi.advanceTimersByTime(1_500);
+      globals.platform.screens.change('#elsewhere');
+    }],
+  ])('is taken away at once by %s', (_how, dismiss) => {
+    WireAlert(document);
+    ShowAlert('Added to your favourites!');
+    expect(box.hidden).toBe(false);
+    dismiss();
+    vi.advanceTimersByTime(50);
+    expect(box.hidden).toBe(true);
+  });
+
+  it.each([
+    ['above the focused control when there is room', 300, 360, 250],
+    ['below it when there is not', 40, 340, 340],
+    ['in the middle when that covers nothing', 400, 460, 295],
+  ])('is placed %s', (_where, top, bottom, expected) => {
+    const button = document.createElement('button');
+    document.body.append(button);
+    button.focus();
+    const rect = { top, bottom, left: 0, right: 100, width: 100, height: bottom - top, x: 0, y: top };
+    button.getBoundingClientRect = () => ({ ...rect, toJSON: () => rect }) as DOMRect;
+    Object.defineProperty(box, 'offsetHeight', { value: 30, configurable: true });
+    vi.spyOn(window, 'innerHeight', 'get').mockReturnValue(640);
+    // The middle is 295 to 345 (with its 10 px margins, 295 to 345 + 20).
+    ShowAlert('Added to your favourites!');
+    expect(parseFloat(box.style.top)).toBe(expected);
+    vi.restoreAllMocks();
+  });
+
+  it('said with a screen change (a thanks on the way back), goes along to the next screen', () => {
+    WireAlert(document);
+    ShowAlert('Thanks');
+    globals.platform.screens.change('#elsewhere');
+    vi.advanceTimersByTime(50);
+    expect(box.hidden).toBe(false);
   });
 
   it('says its words through the live region that is there before them, again for the same words', () => {

@@ -8,13 +8,19 @@ import { globals } from './globals';
 export const feedback = {
   /** The pending hide of the alert box, 0 when none. */
   alert_timer: 0 as ReturnType<typeof setTimeout> | 0,
+  /** When the alert box was last filled. */
+  alert_shown_at: 0,
 };
+
+/** An alert said this close to a screen change belongs to the change (a thanks on the way back) and goes with it. */
+const ALERT_WITH_CHANGE_MS = 1000;
 
 /** Shows `text` (markup) in the alert box for 5 s; a new call replaces it and restarts the 5 s. */
 export function ShowAlert(text: string): void {
   const box = globals.alert_element;
   if (!box) return;
   box.innerHTML = `<div class="alert-inner">${text}</div>`;
+  feedback.alert_shown_at = Date.now();
   // The box itself is hidden and shown; its words are said through the live region that is always there.
   globals.platform.screens.notify(box.textContent?.trim() ?? '');
   // Shown (at opacity 0) before it is measured: a hidden box has no size to centre.
@@ -25,6 +31,25 @@ export function ShowAlert(text: string): void {
     fadeOut(box, 250);
     feedback.alert_timer = 0;
   }, 5000);
+}
+
+/** Takes the alert box away at once: Escape, or leaving the screen it was said on. */
+export function HideAlert(): void {
+  const box = globals.alert_element;
+  if (!box || box.hidden) return;
+  if (feedback.alert_timer) clearTimeout(feedback.alert_timer);
+  feedback.alert_timer = 0;
+  fadeOut(box, 0);
+}
+
+/** The alert box is said, not focused, so it never blocks: Escape dismisses it too, and it never follows to the next screen. */
+export function WireAlert(doc: Document): void {
+  doc.addEventListener('keydown', (e: KeyboardEvent) => {
+    if (e.key === 'Escape' && !doc.querySelector('dialog[open]')) HideAlert();
+  });
+  globals.platform.screens.onBeforeChange(() => {
+    if (Date.now() - feedback.alert_shown_at > ALERT_WITH_CHANGE_MS) HideAlert();
+  });
 }
 
 export function ShowBrowserAlert(text: string, title?: string): void {
@@ -64,9 +89,16 @@ export function RepositionAlert(): void {
   const doc = box.ownerDocument;
   const win = doc.defaultView as Window;
   const left = doc.documentElement.clientWidth / 2 - box.offsetWidth / 2 - 10;
-  const top = win.innerHeight / 2 - box.offsetHeight / 2 + win.scrollY - 10;
+  let top = win.innerHeight / 2 - box.offsetHeight / 2 - 10;
+  // Never over the focused control (at high zoom the middle is where it is): above it, else below it.
+  const focused = doc.activeElement;
+  if (focused && focused !== doc.body && !box.contains(focused)) {
+    const f = focused.getBoundingClientRect();
+    const height = box.offsetHeight + 20;
+    if (f.bottom > top && f.top < top + height) top = f.top - height >= 0 ? f.top - height : f.bottom;
+  }
   box.style.left = `${left}px`;
-  box.style.top = `${top}px`;
+  box.style.top = `${top + win.scrollY}px`;
 }
 
 /** On iPhones before iOS 5, stretches the current screen's content so the footer sits at the bottom. */

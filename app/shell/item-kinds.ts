@@ -10,6 +10,8 @@ export interface ItemKind {
   open?(key: number | string): void;
   /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
   keep?(): boolean | null;
+  /** Whether the item its screen shows is kept already (its star is pressed). */
+  kept?(): boolean;
   /** The id of the item its screen shows. */
   shown?(): number | string;
   /** Back on the item's screen from its comments, with what the comments kept of the item. */

@@ -18,7 +18,7 @@ import { settings } from '../settings';
 import { InitAccountsPage, InitSocialPage, OrvexUserObject, WireAccountButtons, WireSharePopups, WireUserLoginPage } from '../social';
 import { fadeOut, fx } from './animate';
 import { GetConnectionType, LoadDeviceInfo, OsVersionBetween } from './device';
-import { RepositionAlert, RepositionFooter } from './feedback';
+import { RepositionAlert, RepositionFooter, WireAlert } from './feedback';
 import { globals } from './globals';
 import { log } from './log';
 import { PageShowEvent, PageSwitchEvent, ResizeHomeContent } from './screen-events';
@@ -144,6 +144,7 @@ function StartUpWiring(): void {
   }
 
   WireNavigation(document);
+  WireAlert(document);
 
   if (globals.current_page === 'media-photo-page' && globals.last_photo_gallery) {
     LoadMediaPage();

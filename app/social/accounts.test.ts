@@ -52,6 +52,18 @@ describe('the Social and Accounts screens', () => {
     expect(info('accounts-page', 'twitter')).toBe('Log in with your Twitter account.');
   });
 
+  it('Log Out says so, and focus on it goes to the Log In that takes its place', async () => {
+    await boot(0);
+    app.globals.user.LogIn('twitter', { id: 31, name: 'Jo', username: 'jo' });
+    tap($('#main-page .tabbar a[data-tab="social-page"]'));
+    await vi.advanceTimersByTimeAsync(400);
+    const section = '#social-page .account-section[data-network="twitter"]';
+    $(`${section} .account-logout`).focus();
+    $(`${section} .account-logout`).click();
+    await vi.advanceTimersByTimeAsync(150);
+    expect([document.activeElement, $('#app-live').textContent]).toEqual([$(`${section} .account-login`), 'Logged out of Twitter.']);
+  });
+
   it('a normal build has no debug lines, counter or test sign-ins', async () => {
     await boot(0);
     tap($('#main-page .tabbar a[data-tab="social-page"]'));

@@ -53,8 +53,15 @@ export function RefreshAccountsPage(use_page?: string): void {
         info.textContent = `Log in with your ${TITLES[network]} account.`;
       }
     }
+    // A change on the screen on show is said; focus on the swapped button goes to its partner.
+    const changed = !!login && login.hidden !== signedIn;
     if (login) login.hidden = signedIn;
     if (logout) logout.hidden = !signedIn;
+    if (changed && !screen.hidden) {
+      globals.platform.screens.notify(
+        signedIn ? `Logged in to ${TITLES[network]} as ${user.GetFullName(network) || user.GetUsername(network)}.` : `Logged out of ${TITLES[network]}.`,
+      );
+    }
     if (picture) {
       picture.replaceChildren(Img(ICONS[network], ''));
       const image = signedIn ? user.GetImage(network) : '';
