@@ -31,3 +31,20 @@ describe.runIf(TEST_ENGINE === 'sqlite')('the write-ahead log', () => {
     }
   }, 120_000);
 });
+
+describe('likes arriving together', () => {
+  it('are each counted once, each told its own count', async () => {
+    const file = join(root, 'together.sqlite');
+    const storage = await openStorage({ sqliteFile: file });
+    try {
+      const likes = likeStore(storage.db);
+      const url = 'http://localhost/pages/talverd-bio.php';
+      const before = await likes.count(url);
+      const counts = await Promise.all(Array.from({ length: 50 }, (_, i) => likes.add(i % 2 ? url : `${url}?p=${i}`, 1_700_000_000)));
+      expect(await likes.count(url)).toBe(before + 25);
+      expect(counts.filter((_, i) => i % 2).sort((a, b) => a - b)).toEqual(Array.from({ length: 25 }, (_, i) => before + i + 1));
+    } finally {
+      await storage.close();
+    }
+  });
+});
