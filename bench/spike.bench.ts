@@ -79,17 +79,16 @@ async function main(): Promise<void> {
     fillTo(await seededFolder(dataDir), ROWS, 0);
     const server = await startServer(dataDir, process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {});
     try {
-      const times = arrivals(PHONES, FACTOR);
       const span = WINDOW_S / FACTOR;
       console.log(`${PHONES} phones over ${WINDOW_S} s played in ${span} s (${FACTOR}×), ${CLIENTS} client processes, ${ROWS} rows`);
       const run = promisify(execFile);
       const self = fileURLToPath(import.meta.url);
       const started = performance.now();
-      const shares = Array.from({ length: CLIENTS }, (_, c) => times.filter((_, i) => i % CLIENTS === c));
       const [results, comments, likes] = await Promise.all([
         Promise.all(
-          shares.map(async (share) => {
-            const { stdout } = await run(process.execPath, ['--import', 'tsx', self, 'client', server.url, JSON.stringify(share)], {
+          Array.from({ length: CLIENTS }, async (_, c) => {
+            // Each client works out its share of the arrivals: every CLIENTS-th phone from its own.
+            const { stdout } = await run(process.execPath, ['--import', 'tsx', self, 'client', server.url, String(c)], {
               maxBuffer: 256 * 1024 * 1024,
             });
             return JSON.parse(stdout) as ClientResult;
@@ -123,7 +122,8 @@ async function main(): Promise<void> {
 }
 
 if (process.argv[2] === 'client') {
-  const result = await client(process.argv[3], JSON.parse(process.argv[4]) as number[]);
+  const c = Number(process.argv[4]);
+  const result = await client(process.argv[3], arrivals(PHONES, FACTOR).filter((_, i) => i % CLIENTS === c));
   console.log(JSON.stringify(result));
 } else if (import.meta.url === `file://${process.argv[1]}`) {
   await main();
