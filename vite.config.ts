@@ -1,9 +1,11 @@
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 import { defineConfig, loadEnv, type Plugin, type Rollup } from 'vite';
-import { appSettingsDefine, isPhoneMode } from './config/app-settings.ts';
+import { RELEASE_MODE, appSettingsDefine, isPhoneMode } from './config/app-settings.ts';
+import { BUILD_MARKER, type BuildMarker } from './config/build-marker.ts';
 
 const START_PATH_BUDGET_KB = 40;
 
@@ -59,6 +61,19 @@ function contentHash(contents: (string | Uint8Array)[]): string {
   const hash = createHash('sha256');
   for (const c of contents) hash.update(c).update('\0');
   return hash.digest('base64url').slice(0, 12);
+}
+
+/** Leaves the note of how the build was made; written beside the bundle, not in it, so no list of files holds it. */
+function buildMarker(mode: string): Plugin {
+  return {
+    name: 'talverd-build-marker',
+    apply: 'build',
+    writeBundle(options) {
+      if (!options.dir) return;
+      const marker: BuildMarker = { release: mode === RELEASE_MODE, builtAt: new Date().toISOString() };
+      writeFileSync(join(options.dir, BUILD_MARKER), `${JSON.stringify(marker)}\n`);
+    },
+  };
 }
 
 /** The maps loader is the one script allowed from elsewhere. */
@@ -141,6 +156,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), phone && cordovaScript()],
+    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), phone && cordovaScript(), buildMarker(mode)],
   };
 });

@@ -14,6 +14,7 @@ interface ImportMetaEnv {
   readonly VITE_TWITTER_CONSUMER_KEY: string;
   readonly VITE_SITE_SCHEME: string;
   readonly VITE_FACEBOOK_GRAPH_URL: string;
+  readonly VITE_FACEBOOK_GRAPH_VERSION: string;
   readonly VITE_FACEBOOK_WEB_URL: string;
   readonly VITE_TWITTER_API_URL: string;
   readonly VITE_REQUEST_TIMEOUT_MS: string;

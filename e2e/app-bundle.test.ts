@@ -49,6 +49,23 @@ describe('the app bundle', () => {
     }
   });
 
+  it('holds no VITE_ variable of the build machine that is no setting', async () => {
+    const stray = { VITE_FACEBOOK_APP_SECRET: 'stray-facebook-secret-5f1c9a', VITE_SOMETHING_ELSE: 'stray-other-value-77d2e0' };
+    Object.assign(process.env, stray);
+    const out = join(work, 'stray');
+    try {
+      await buildApp(out);
+    } finally {
+      for (const key of Object.keys(stray)) delete process.env[key];
+    }
+    const texts = files(out).map((f) => readFileSync(f).toString('latin1'));
+    expect(texts.some((t) => t.includes('Successfully shared on Facebook'))).toBe(true);
+    for (const [key, value] of Object.entries(stray)) {
+      expect(texts.some((t) => t.includes(value)), key).toBe(false);
+      expect(texts.some((t) => t.includes(key)), key).toBe(false);
+    }
+  });
+
   it('a release takes https return pages', () => {
     const define = appSettingsDefine('release', RELEASE);
     expect(define['import.meta.env.VITE_SITE_SCHEME']).toBe('"https"');

@@ -508,7 +508,16 @@ describe('the social screens', () => {
     for (const network of ['Facebook', 'Twitter']) {
       await phone.page.locator('#event-share-btn').press('Enter');
       await phone.page.waitForSelector('#event-detail-share-popup[open]:not(.in)');
-      await phone.page.locator('#event-detail-share-popup').getByRole('button', { name: network }).press('Enter');
+      const button = phone.page.locator('#event-detail-share-popup').getByRole('button', { name: network });
+      if (network === 'Facebook') {
+        // Facebook shares through its Feed dialog, a page of the stand-in's own.
+        const [feed] = await Promise.all([phone.context.waitForEvent('page'), button.press('Enter')]);
+        await feed.waitForLoadState();
+        expect(await checkStandInPage(feed, 'facebook-feed')).toEqual([]);
+        await Promise.all([feed.waitForEvent('close'), feed.getByRole('button', { name: 'Post to Facebook', exact: true }).click()]);
+      } else {
+        await button.press('Enter');
+      }
       await phone.page.waitForFunction((n) => document.getElementById('alert-popup')?.textContent === `Successfully shared on ${n}`, network);
     }
     for (const path of ['/sandbox/facebook/posts', '/sandbox/twitter/tweets']) {

@@ -20,6 +20,29 @@ async function answerPopup(tap: () => Promise<void>, button: 'Allow' | 'Cancel' 
   return popup;
 }
 
+/**
+ * Shares to Facebook: taps the control, allows the sign-in when the Login dialog
+ * comes, and posts in the Feed dialog that follows it.
+ */
+async function shareToFacebook(tap: () => Promise<void>, signIn: boolean): Promise<void> {
+  const feed = new Promise<Page>((resolve) => {
+    let seen = 0;
+    const on = (p: Page) => {
+      if (++seen < (signIn ? 2 : 1)) return;
+      phone.context.off('page', on);
+      resolve(p);
+    };
+    phone.context.on('page', on);
+  });
+  if (signIn) await answerPopup(tap, 'Allow');
+  else await tap();
+  const dialog = await feed;
+  await dialog.waitForLoadState();
+  expect(await dialog.getByRole('heading', { level: 1 }).textContent()).toBe('Share on Facebook');
+  expect(await seriousProblems(dialog, 'body')).toEqual([]);
+  await Promise.all([dialog.waitForEvent('close'), dialog.getByRole('button', { name: 'Post to Facebook', exact: true }).click()]);
+}
+
 /** Whether the account's picture on the Social screen has loaded from where the network said it is. */
 async function pictureLoads(page: Page, network: string): Promise<boolean> {
   const img = page.locator(`#social-page .account-section[data-network="${network}"] .account-picture img[src*="/picture/"]`);
@@ -109,13 +132,11 @@ describe('sharing while signed out', () => {
     // Other browser tests share the stack: only the posts that arrived since count.
     const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
     await shareNews();
-    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
+    await shareToFacebook(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), true);
     await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
-    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && (p.fields as Record<string, string>).name === 'Talverd News');
+    const posts = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && /\/pages\/page\.php\?id=\d+$/.test((p.fields as Record<string, string>).link));
     expect(posts).toHaveLength(1);
     const fields = posts[0].fields as Record<string, string>;
-    expect(fields.name).toBe('Talverd News');
-    expect(fields.link).toMatch(/\/pages\/page\.php\?id=\d+$/);
 
     await phone.page.locator('#news-share-btn').click();
     await phone.page.waitForSelector('#news-share-popup[open]');
@@ -143,12 +164,14 @@ describe('sharing while signed out', () => {
       await phone.page.waitForSelector('.pswp', { state: 'detached' });
       await phone.page.waitForSelector('#media-share-popup[open]');
     };
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
     await share();
-    await answerPopup(() => phone.page.locator('#media-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Allow');
+    await shareToFacebook(() => phone.page.locator('#media-share-popup').getByRole('button', { name: 'Facebook' }).click(), true);
     await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Facebook');
-    const posted = (await listed('/sandbox/facebook/posts.json')).filter((p) => (p.fields as Record<string, string>).picture === photo);
+    // The Feed dialog takes the link alone: the gallery page of this photo.
+    const file = photo!.split('/photos/').pop()!;
+    const posted = (await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id) && (p.fields as Record<string, string>).link.endsWith(`/pages/gallery.php?img=${file}`));
     expect(posted).toHaveLength(1);
-    expect((posted[0].fields as Record<string, string>).link).toMatch(/\/pages\/gallery\.php\?img=/);
     expect(await phone.page.locator('#media-photo-thumbs').isHidden()).toBe(false);
     expect(await phone.page.locator('#media-photo-pane').isHidden()).toBe(true);
 

@@ -1,5 +1,6 @@
 // The CMS as a Fastify instance: API, site pages and static files.
-import Fastify, { type FastifyInstance } from 'fastify';
+import compress from '@fastify/compress';
+import Fastify, { type FastifyInstance, LogController } from 'fastify';
 import type { ServerSettings } from './config.ts';
 import type { Stores } from './content/stores.ts';
 import { commentRoutes } from './routes/comments.ts';
@@ -12,7 +13,9 @@ import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
+import { addressRules } from './auth/picture-hosts.ts';
 import { relayRoutes } from './auth/relay.ts';
+import { signOutRoutes } from './auth/sign-out.ts';
 import { configureTokenVerifier } from './auth/verify-token.ts';
 import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
@@ -26,6 +29,11 @@ import { installReplyCache } from './wire/reply-cache.ts';
 import { installRequestDecoding, parseRawQuery, rewriteApiUrl } from './wire/request-decoding.ts';
 import { installWriteGuard } from './wire/write-guard.ts';
 import { sharedRateLimitStore, sharedVerifiedCredentials } from './wire/shared-limits.ts';
+import { installHttpCaching } from './wire/http-caching.ts';
+import { trustedProxies } from './wire/proxies.ts';
+import { installAccessLog, loggerOptions } from './ops/access-log.ts';
+import { installHealth } from './ops/health.ts';
+import { createMetrics, installMetrics, timeDatabase } from './ops/metrics.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -45,7 +53,10 @@ export interface AppOptions {
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const quiet = opts.quiet ?? false;
   const app = Fastify({
-    logger: quiet ? false : { level: 'warn' },
+    logger: quiet ? false : loggerOptions(opts.settings.logLevel, !opts.settings.production),
+    // One line per request of our own (ops/access-log.ts) instead of Fastify's two.
+    logController: new LogController({ disableRequestLogging: true }),
+    trustProxy: opts.settings.trustProxy.length > 0 ? trustedProxies(opts.settings.trustProxy) : false,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
     routerOptions: {
@@ -59,7 +70,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
 
   const deps: RouteDeps = { stores: opts.stores, settings: opts.settings, now: opts.now ?? Date.now };
 
+  const metrics = createMetrics();
+  timeDatabase(opts.stores.storage, metrics);
   installHostCheck(app, opts.settings.allowedHosts);
+  installMetrics(app, metrics, opts.settings.metricsToken);
+  if (!quiet) installAccessLog(app);
+  installHealth(app, opts.stores.storage);
   installRefusals(app, quiet);
   installRequestDecoding(app);
   installCors(app, opts.settings.appOrigins);
@@ -77,12 +93,17 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     securityHeaders(request, reply);
     done(null, payload);
   });
-  app.decorate('replyCache', installReplyCache(app, {
+  const replyCache = installReplyCache(app, {
     storage: opts.stores.storage,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
-  }));
+    onLookup: (hit) => metrics.cacheLookups.inc({ result: hit ? 'hit' : 'miss' }),
+  });
+  app.decorate('replyCache', replyCache);
+  installHttpCaching(app, replyCache);
+  // Everything else compressible (the app's files, site pages); kept replies come compressed already.
+  await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 
   newsRoutes(app, deps);
   galleryRoutes(app, deps);
@@ -94,9 +115,10 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
   const net = networks(app, opts.settings);
-  configureTokenVerifier(net, deps.now, sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
+  configureTokenVerifier(net, deps.now, addressRules(opts.settings), sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);
-  installSandboxes(app, opts.settings);
+  signOutRoutes(app);
+  installSandboxes(app, opts.settings, deps.now);
   await installStatic(app, opts.appDir, opts.siteDir, opts.photosDir);
 
   return app;

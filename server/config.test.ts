@@ -6,6 +6,8 @@ const local = JSON.parse(readFileSync(new URL('../config/local.json', import.met
   apiAccessCode: string;
   mailingListFormKey: string;
   officialUsername: string;
+  facebookAppSecret: string;
+  twitterConsumerSecret: string;
 };
 
 describe('loadSettings', () => {
@@ -73,6 +75,21 @@ describe('loadSettings', () => {
     });
   });
 
+  it.each(['API_ACCESS_CODE', 'MAILING_LIST_FORM_KEY', 'FACEBOOK_APP_SECRET', 'TWITTER_CONSUMER_SECRET'])(
+    'refuses to start in production with the development %s of config/local.json, naming it',
+    (name) => {
+      const development: Record<string, string> = {
+        API_ACCESS_CODE: local.apiAccessCode,
+        MAILING_LIST_FORM_KEY: local.mailingListFormKey,
+        FACEBOOK_APP_SECRET: local.facebookAppSecret,
+        TWITTER_CONSUMER_SECRET: local.twitterConsumerSecret,
+      };
+      const own = { NODE_ENV: 'production', API_ACCESS_CODE: 'A1B2C3', MAILING_LIST_FORM_KEY: '123456789012', FACEBOOK_APP_ID: '1', FACEBOOK_APP_SECRET: 'f', TWITTER_CONSUMER_KEY: 'k', TWITTER_CONSUMER_SECRET: 's' };
+      expect(loadSettings(own).production).toBe(true);
+      expect(() => loadSettings({ ...own, [name]: development[name] })).toThrow(new RegExp(`^${name} is the development value`));
+    },
+  );
+
   it('serves the stand-ins and reaches them in-process unless told otherwise', () => {
     expect(loadSettings({})).toMatchObject({ sandboxes: true, facebookGraphUrl: '', twitterApiUrl: '' });
     expect(loadSettings({ SANDBOXES: '0' })).toMatchObject({ sandboxes: false, facebookGraphUrl: 'https://graph.facebook.com/' });
@@ -119,6 +136,20 @@ describe('the hosts the server answers for', () => {
 
   it.each(['evil.example/path', 'a b', 'user@host'])('refuses ALLOWED_HOSTS=%s', (value) => {
     expect(() => loadSettings({ ALLOWED_HOSTS: value })).toThrow(SettingsError);
+  });
+
+  it('reads the production settings of shutdown, metrics and logs, with their defaults', () => {
+    expect(loadSettings({})).toMatchObject({ shutdownGraceMs: 10_000, metricsToken: '', logLevel: 'info', trustProxy: [], appDir: '' });
+    expect(loadSettings({ SHUTDOWN_GRACE: '0', METRICS_TOKEN: 't0k', LOG_LEVEL: ' Debug ', APP_DIR: '/srv/www' })).toMatchObject({
+      shutdownGraceMs: 0,
+      metricsToken: 't0k',
+      logLevel: 'debug',
+      appDir: '/srv/www',
+    });
+  });
+
+  it.each([['SHUTDOWN_GRACE', '-1'], ['SHUTDOWN_GRACE', '10s'], ['LOG_LEVEL', 'loud'], ['TRUST_PROXY', '10.0.0.1/99']])('refuses %s=%s', (name, value) => {
+    expect(() => loadSettings({ [name]: value })).toThrow(new RegExp(`^${name} `));
   });
 
   it.each([['REQUEST_TIMEOUT', '0'], ['REQUEST_TIMEOUT', '5s'], ['MAX_CONNECTIONS_PER_CLIENT', '0']])('refuses %s=%s', (name, value) => {

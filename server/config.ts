@@ -2,6 +2,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { type HostRule, parseHost } from './wire/hosts.ts';
+import { trustedProxies } from './wire/proxies.ts';
 
 export interface ServerSettings {
   host: string;
@@ -32,9 +33,17 @@ export interface ServerSettings {
   /** The Twitter application's consumer key and secret, for signing the relayed calls. */
   twitterConsumerKey: string;
   twitterConsumerSecret: string;
-  /** Facebook's Graph API and Twitter's API host, each ending in "/"; empty: this server's stand-ins. */
+  /** Facebook's Graph API, its main web site and Twitter's API host, each ending in "/"; empty: this server's stand-ins. */
   facebookGraphUrl: string;
+  facebookWebUrl: string;
   twitterApiUrl: string;
+  /** The Graph API version every call names, "vNN.0". */
+  facebookGraphVersion: string;
+  /**
+   * The sign-in return pages (`success.html` of the site hosts) that the relay and the
+   * code exchange take; empty in development: this server's own page on its local hosts.
+   */
+  signinReturnPages: string[];
   /** Whether the stand-ins of the outside services are served (under /sandbox/). */
   sandboxes: boolean;
   /** The key the local maps service accepts (development and tests only). */
@@ -49,6 +58,16 @@ export interface ServerSettings {
   databaseUrl: string;
   /** Where uploaded photos live, a folder every server shares; empty: under dataDir. */
   photosDir: string;
+  /** Addresses or CIDR ranges of the reverse proxies whose X-Forwarded-* headers count; empty: none. */
+  trustProxy: string[];
+  /** How long in-flight requests may run on after SIGTERM, in milliseconds. */
+  shutdownGraceMs: number;
+  /** Bearer token of GET /metrics; empty: metrics are not served. */
+  metricsToken: string;
+  /** pino level of the server's log. */
+  logLevel: string;
+  /** The release build `npm run serve` serves; empty: dist/www. */
+  appDir: string;
 }
 
 /** The local stack's own names, at any port. */
@@ -94,6 +113,25 @@ function readLocalConfig(): LocalConfig {
 }
 
 export class SettingsError extends Error {}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+
+function parseLogLevel(text: string | undefined): string {
+  if (!text) return 'info';
+  const level = text.trim().toLowerCase();
+  if (!LOG_LEVELS.includes(level)) throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}`);
+  return level;
+}
+
+function parseProxies(text: string | undefined): string[] {
+  const list = (text ?? '').split(',').map((p) => p.trim()).filter((p) => p !== '');
+  try {
+    trustedProxies(list);
+  } catch {
+    throw new SettingsError(`TRUST_PROXY holds an invalid address or range: ${text ?? ''}`);
+  }
+  return list;
+}
 
 function wholeNumber(name: string, text: string | undefined, fallback: number, min = 1, max = Infinity): number {
   if (text === undefined || text === '') return fallback;
@@ -141,9 +179,48 @@ function databaseUrl(text: string | undefined): string {
   return text;
 }
 
+/** Graph API versions are named "v" and a major number with ".0". */
+export const GRAPH_VERSION = /^v[1-9][0-9]?\.0$/;
+
+function parseReturnPages(text: string | undefined, publicUrl: string): string[] {
+  if (text === undefined || text.trim() === '') return publicUrl ? [`${publicUrl}/success.html`] : [];
+  return text
+    .split(',')
+    .map((p) => p.trim())
+    .filter((p) => p !== '')
+    .map((p) => {
+      let url: URL;
+      try {
+        url = new URL(p);
+      } catch {
+        throw new SettingsError(`SIGNIN_RETURN_PAGES holds an invalid address: ${p}`);
+      }
+      if (!/^https?:$/.test(url.protocol) || url.pathname !== '/success.html' || url.search || url.hash || url.username || url.password) {
+        throw new SettingsError(`SIGNIN_RETURN_PAGES holds an address that is not a success.html page: ${p}`);
+      }
+      return url.href;
+    });
+}
+
+/** Secrets of a deployment, which must never keep the public development values. */
+const SECRETS: [string, keyof LocalConfig][] = [
+  ['API_ACCESS_CODE', 'apiAccessCode'],
+  ['MAILING_LIST_FORM_KEY', 'mailingListFormKey'],
+  ['FACEBOOK_APP_SECRET', 'facebookAppSecret'],
+  ['TWITTER_CONSUMER_SECRET', 'twitterConsumerSecret'],
+];
+
 export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettings {
   const production = env.NODE_ENV === 'production';
   const local = production ? {} : readLocalConfig();
+  if (production) {
+    const development = readLocalConfig();
+    for (const [name, key] of SECRETS) {
+      if (env[name] && env[name] === development[key]) {
+        throw new SettingsError(`${name} is the development value from config/local.json; production needs its own`);
+      }
+    }
+  }
 
   const apiAccessCode = env.API_ACCESS_CODE || local.apiAccessCode || '';
   const mailingListFormKey = env.MAILING_LIST_FORM_KEY || local.mailingListFormKey || '';
@@ -194,6 +271,9 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     return url.href.endsWith('/') ? url.href : `${url.href}/`;
   };
 
+  const facebookGraphVersion = env.FACEBOOK_GRAPH_VERSION || 'v19.0';
+  if (!GRAPH_VERSION.test(facebookGraphVersion)) throw new SettingsError('FACEBOOK_GRAPH_VERSION is a version such as v19.0');
+
   const host = env.HOST || '127.0.0.1';
   return {
     host,
@@ -215,7 +295,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     twitterConsumerKey,
     twitterConsumerSecret,
     facebookGraphUrl: networkUrl('FACEBOOK_GRAPH_URL', 'https://graph.facebook.com/'),
+    facebookWebUrl: networkUrl('FACEBOOK_WEB_URL', 'https://www.facebook.com/'),
     twitterApiUrl: networkUrl('TWITTER_API_URL', 'https://api.twitter.com/'),
+    facebookGraphVersion,
+    signinReturnPages: parseReturnPages(env.SIGNIN_RETURN_PAGES, publicUrl),
     sandboxes,
     mapsApiKey: env.MAPS_API_KEY || local.mapApiKey || '',
     allowedHosts: parseHosts(env.ALLOWED_HOSTS, host, publicUrl),
@@ -223,5 +306,10 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     maxConnectionsPerClient: wholeNumber('MAX_CONNECTIONS_PER_CLIENT', env.MAX_CONNECTIONS_PER_CLIENT, 100),
     databaseUrl: databaseUrl(env.DATABASE_URL),
     photosDir: env.PHOTOS_DIR || '',
+    trustProxy: parseProxies(env.TRUST_PROXY),
+    shutdownGraceMs: wholeNumber('SHUTDOWN_GRACE', env.SHUTDOWN_GRACE, 10, 0, 3600) * 1000,
+    metricsToken: env.METRICS_TOKEN ?? '',
+    logLevel: parseLogLevel(env.LOG_LEVEL),
+    appDir: env.APP_DIR ?? '',
   };
 }

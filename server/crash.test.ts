@@ -84,6 +84,8 @@ interface Write {
 const KINDS: Kind[] = ['comment', 'attendance', 'sign-up', 'like'];
 const likeUrl = (worker: number) => `http://localhost/pages/talverd-bio.php?crash=${worker}`;
 
+const attendeeId = (worker: number, i: number) => String(1_000_000 + worker * 10_000 + i);
+
 function nextWrite(worker: number, i: number): Write {
   const { apiAccessCode, mailingListFormKey } = codes;
   const kind = KINDS[(worker + i) % KINDS.length];
@@ -105,7 +107,7 @@ function nextWrite(worker: number, i: number): Write {
           username: mark,
           source: 'twitter',
           evdate_id: '104',
-          userid: String(1_000_000 + worker * 10_000 + i),
+          userid: attendeeId(worker, i),
           pass: apiAccessCode,
         }),
       };
@@ -181,7 +183,12 @@ describe.runIf(TEST_ENGINE === 'sqlite')('a server killed hard', () => {
 
       const events = Object.values(await get<Record<string, Array<{ 'DATE ID': number; TICKETS: Array<{ USERNAME: string }> }>>>('/api/events')).flat();
       const going = new Set(events.find((e) => e['DATE ID'] === 104)!.TICKETS.map((t) => t.USERNAME));
-      expect(missing('attendance', going, (m) => m)).toEqual([]);
+      // The name shown is the network's: the stand-in's for the account id of the mark.
+      const shownName = (m: string) => {
+        const [, w, n] = /^w(\d+)n(\d+)$/.exec(m)!;
+        return `test_${attendeeId(Number(w), Number(n))}`;
+      };
+      expect(missing('attendance', going, shownName)).toEqual([]);
 
       const db = new Database(dataPaths(env.DATA_DIR!).database, { readonly: true });
       const emails = new Set((db.prepare('SELECT email FROM mailing_list').all() as Array<{ email: string }>).map((r) => r.email));

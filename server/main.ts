@@ -1,12 +1,12 @@
-// `npm start`: build the app when its sources are newer, then serve everything.
+// `npm start`: the development stack. Builds the app when its sources are newer,
+// seeds an empty database, then serves everything (production: serve.ts).
 import { execFileSync } from 'node:child_process';
 import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { SettingsError, loadSettings } from './config.ts';
-import { startStack } from './stack.ts';
-import { announce, runWorkers } from './workers.ts';
+import { exitOnStartFailure, runStack } from './run.ts';
 
 const ROOT = fileURLToPath(new URL('..', import.meta.url));
 const APP_OUT = join(ROOT, 'dist', 'www');
@@ -42,37 +42,9 @@ async function ensureAppBuilt(): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  if (cluster.isWorker) return serve(settings, announce);
-  await ensureAppBuilt();
-  if (settings.workers > 1) return runWorkers(settings);
-  await serve(settings, (url) => console.log(`Talverd MP is running at ${url}`));
+  // Workers of WORKERS=N find the app built by the first process.
+  if (cluster.isPrimary) await ensureAppBuilt();
+  await runStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT });
 }
 
-/** This process serves: the stack, stopped cleanly on SIGINT or SIGTERM. */
-async function serve(settings: ReturnType<typeof loadSettings>, started: (url: string) => void): Promise<void> {
-  const stack = await startStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT, quiet: cluster.isWorker });
-  started(stack.url);
-
-  let stopping = false;
-  const stop = (signal: string) => {
-    if (stopping) return;
-    stopping = true;
-    if (!cluster.isWorker) console.log(`${signal}: stopping...`);
-    // Should a connection hang, do not hang with it.
-    setTimeout(() => process.exit(1), 5000).unref();
-    stack.close().then(
-      () => process.exit(0),
-      (err: unknown) => {
-        console.error('Stopping failed:', err instanceof Error ? err.message : err);
-        process.exit(1);
-      },
-    );
-  };
-  process.on('SIGINT', () => stop('SIGINT'));
-  process.on('SIGTERM', () => stop('SIGTERM'));
-}
-
-main().catch((err: unknown) => {
-  console.error(err instanceof SettingsError ? `Cannot start: ${err.message}` : err);
-  process.exit(1);
-});
+main().catch(exitOnStartFailure);

@@ -7,7 +7,8 @@ import { type ServerSettings, loadSettings } from './config.ts';
 import { openStores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
 import { openStorage } from './db/kysely.ts';
-import { seedIfEmpty } from './seed/seed.ts';
+import { markServing } from './ops/running.ts';
+import { ensureAppPages, seedIfEmpty, startedEmpty } from './seed/seed.ts';
 
 export interface StackOptions {
   host?: string;
@@ -18,11 +19,14 @@ export interface StackOptions {
   quiet?: boolean;
   /** Settings the caller has loaded already; read from the environment when absent. */
   settings?: ServerSettings;
+  /** Seed the invented content into an empty database (development); otherwise start empty. */
+  seed?: boolean;
 }
 
 export interface Stack {
   url: string;
   port: number;
+  /** Stops taking requests, lets those in flight finish within the grace time, then closes the database. */
   close(): Promise<void>;
 }
 
@@ -42,27 +46,46 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
   for (const dir of [paths.root, paths.photos, paths.images]) mkdirSync(dir, { recursive: true });
 
   const storage = await openStorage({ databaseUrl: settings.databaseUrl, sqliteFile: paths.database });
+  let unmark = () => {};
   try {
     const stores = openStores(storage);
     const started = Date.now();
-    if ((await seedIfEmpty(stores, paths, settings, Date.now())) && !quiet) {
-      console.log(`Seeded the content in ${Date.now() - started} ms (${paths.root})`);
+    // A database that a production server started empty is seeded only when asked by name.
+    if ((opts.seed ?? true) && !(await startedEmpty(stores))) {
+      if ((await seedIfEmpty(stores, paths, settings, Date.now())) && !quiet) {
+        console.log(`Seeded the content in ${Date.now() - started} ms (${paths.root})`);
+      }
+    } else {
+      await ensureAppPages(stores, Date.now());
     }
     const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, photosDir: paths.photos, quiet });
     await app.listen({ host, port: opts.port ?? settings.port });
+    unmark = markServing(paths.root);
     const { port } = app.server.address() as AddressInfo;
 
     let closing: Promise<void> | undefined;
+    const close = async () => {
+      // Past the grace time, whatever is still open is cut so the database can close.
+      const cut = setTimeout(() => app.server.closeAllConnections(), settings.shutdownGraceMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(cut);
+        await storage.close();
+        unmark();
+      }
+    };
     return {
       url: `http://${shownHost(host)}:${port}/`,
       port,
       close(): Promise<void> {
-        closing ??= app.close().then(() => storage.close());
+        closing ??= close();
         return closing;
       },
     };
   } catch (err) {
     await storage.close();
+    unmark();
     throw err;
   }
 }

@@ -3,10 +3,11 @@
 import cluster from 'node:cluster';
 import { mkdirSync } from 'node:fs';
 import type { ServerSettings } from './config.ts';
+import type { StackOptions } from './stack.ts';
 import { openStores } from './content/stores.ts';
 import { dataPaths } from './data-paths.ts';
 import { openStorage } from './db/kysely.ts';
-import { seedIfEmpty } from './seed/seed.ts';
+import { seedIfEmpty, startedEmpty } from './seed/seed.ts';
 
 /** What a worker tells the first process once it listens. */
 export interface Running {
@@ -24,12 +25,15 @@ export function announce(url: string): void {
  * timeout) and, through it, the write limits and the sign-in memory. The schema and
  * the seed are made here first, so the workers find them ready.
  */
-export async function runWorkers(settings: ServerSettings): Promise<void> {
+export async function runWorkers(opts: StackOptions & { settings: ServerSettings }): Promise<void> {
+  const settings = opts.settings;
   const paths = dataPaths(settings.dataDir, settings.photosDir);
   for (const dir of [paths.root, paths.photos, paths.images]) mkdirSync(dir, { recursive: true });
   const storage = await openStorage({ databaseUrl: settings.databaseUrl, sqliteFile: paths.database });
   try {
-    await seedIfEmpty(openStores(storage), paths, settings, Date.now());
+    // A production server starts on an empty database, seeded only when asked by name.
+    const stores = openStores(storage);
+    if ((opts.seed ?? true) && !(await startedEmpty(stores))) await seedIfEmpty(stores, paths, settings, Date.now());
   } finally {
     await storage.close();
   }

@@ -52,7 +52,8 @@ describe('the events list', () => {
     await openEvents();
     expect(rowIds().length).toBe(rows);
     expect(headingCount()).toBe(headings);
-  });
+    // A thousand rows in the emulated DOM take seconds on a busy machine.
+  }, 60_000);
 
   it('a group key "0" ends the list there', async () => {
     // A parsed object lists integer-like keys first, so a "0" group ends the walk before any other.

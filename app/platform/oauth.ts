@@ -14,7 +14,7 @@ export interface OAuthOptions {
 export type ReplyHandler = (body: string, result: HttpResult) => void;
 
 /** The Twitter API paths the relay signs. */
-export const RELAYED_CALLS = ['oauth/request_token', 'oauth/access_token', '1/account/verify_credentials.json', '1/statuses/update.json'];
+export const RELAYED_CALLS = ['oauth/request_token', 'oauth/access_token', '2/users/me', '2/tweets'];
 
 export class RelaySigner {
   private tokenKey: string;

@@ -14,9 +14,8 @@ async function boot(options: BootOptions = {}) {
   vi.spyOn(console, 'log').mockImplementation(() => {});
   S = (await import('../settings')).settings;
   FB = await import('./facebook');
-  app.http.on('/api/facebook/access_token', { body: 'access_token=EAAS-tok&expires=5183999' });
+  app.http.on('/api/facebook/access_token', { body: { access_token: 'EAAS-tok', token_type: 'bearer', expires_in: 5183999 } });
   app.http.on(/GET .*\/me\?fields=/, { body: PROFILE });
-  app.http.on(/POST .*\/me\/feed\?/, { body: { id: '1_2' } });
   app.http.on(/logout\.php|me\/permissions/, { body: '' });
 }
 
@@ -49,16 +48,18 @@ describe('signing in from the Social screen', () => {
     tap(section('social-page', 'facebook').querySelector('.account-login'));
     const s = session();
     expect(s.url).toBe(
-      `${S.facebook_graph_url}oauth/authorize?client_id=${S.my_client_id}&redirect_uri=${S.my_redirect_uri}&display=touch&scope=publish_stream&state=${stateOf(s)}`,
+      `${S.facebook_web_url}${S.facebook_graph_version}/dialog/oauth?client_id=${S.my_client_id}&redirect_uri=${encodeURIComponent(S.my_redirect_uri)}` +
+        `&display=touch&scope=public_profile&response_type=code&state=${stateOf(s)}`,
     );
+    expect(S.facebook_graph_version).toMatch(/^v[0-9]+\.0$/);
     expect(stateOf(s)).toMatch(/^[0-9a-f]{32}$/);
-    s.load(`${S.facebook_graph_url}oauth/authorize?x=1`);
+    s.load(`${S.facebook_web_url}${S.facebook_graph_version}/dialog/oauth?x=1`);
     expect(s.closed).toBe(false);
     await allow(s);
     const exchange = app.http.requests.find((r) => `${r.method} ${r.url}` === EXCHANGE)!;
     expect(exchange.body).toBe(`client_id=${S.my_client_id}&code=AQB-code_1&redirect_uri=${escape(S.my_redirect_uri)}`);
     expect(exchange.body).not.toMatch(/secret/);
-    expect(app.http.requests.map((r) => r.url)).toContain(`${S.facebook_graph_url}me?fields=name,username,id,picture,location&access_token=EAAS-tok`);
+    expect(app.http.requests.map((r) => r.url)).toContain(`${S.facebook_graph_url}${S.facebook_graph_version}/me?fields=id,name,picture&access_token=EAAS-tok`);
     expect(app.stores.protected.getItem('fbToken')).toBe('EAAS-tok');
     expect(app.globals.user.logins.facebook).toEqual({
       id: '100001234567801',
@@ -100,7 +101,7 @@ describe('signing in from the Social screen', () => {
     await boot();
     app.browser.present = false;
     FB.Facebook.openLoginDialog();
-    expect(app.browser.windows[0]).toContain('oauth/authorize?');
+    expect(app.browser.windows[0]).toContain('/dialog/oauth?');
     expect(app.browser.sessions).toHaveLength(0);
   });
 });
@@ -193,38 +194,53 @@ describe('the token reply', () => {
   });
 });
 
-describe('posting', () => {
+describe('sharing through the Feed dialog', () => {
   const params: [string, string][] = [['name', 'Talverd News'], ['link', 'http://x.test/p?id=1&b=2'], ['caption', "It's (ok) ~ ü"]];
+  const feedUrl = () =>
+    `${S.facebook_web_url}${S.facebook_graph_version}/dialog/feed?app_id=${S.my_client_id}&display=touch` +
+    `&link=${encodeURIComponent('http://x.test/p?id=1&b=2')}&redirect_uri=${encodeURIComponent(S.my_redirect_uri)}`;
 
-  it('while signed out opens the dialog, and after the sign-in posts once without another tap, even after a denial', async () => {
+  it('while signed out opens the sign-in, and after it the Feed dialog once without another tap, even after a denial', async () => {
     await boot();
     expect(FB.Facebook.post('feed', params)).toBe(false);
     session().load(ret(`error_reason=user_denied&state=${stateOf(session())}`));
-    expect(app.http.requests.filter((r) => r.url.includes('/me/feed'))).toHaveLength(0);
-    // A later sign-in started elsewhere still sends the waiting post.
+    expect(app.browser.sessions).toHaveLength(1);
+    // A later sign-in started elsewhere still opens the waiting share.
     await openSocial();
     tap(section('social-page', 'facebook').querySelector('.account-login'));
     await allow();
-    const posts = app.http.requests.filter((r) => r.url.includes('/me/feed'));
-    expect(posts.map((r) => [r.method, r.url, r.body])).toEqual([
-      ['POST', `${S.facebook_graph_url}me/feed?access_token=EAAS-tok&name=Talverd%20News&link=http%3A%2F%2Fx.test%2Fp%3Fid%3D1%26b%3D2&caption=It's%20(ok)%20~%20%C3%BC`, ''],
-    ]);
+    const dialog = session();
+    expect(dialog.url).toBe(feedUrl());
+    expect(app.http.requests.some((r) => r.method === 'POST' && r.url.includes('/me/feed'))).toBe(false);
+    dialog.load(`${S.facebook_web_url}${S.facebook_graph_version}/dialog/feed?x=1`);
+    expect(dialog.closed).toBe(false);
+    dialog.load(ret('post_id=100001234567801_2'));
+    expect(dialog.closed).toBe(true);
     expect($('#alert-popup').textContent).toBe('Successfully shared on Facebook');
     expect(FB.Facebook.redirect_func).toBeNull();
     expect(shownScreen()).toBe('social-page');
   });
 
-  it.each([
-    ['a Graph error', { status: 400, body: { error: { message: 'x' } } }, 'An error has occured (HTTP 400) (status = 400)'],
-    ['a reply that is not JSON', { body: '<b>ok</b>' }, 'An error has occured (parsererror) (status = parsererror)'],
-  ])('%s: the error notice, loading hidden', async (_what, reply, notice) => {
+  it.each<[string, string, string | null]>([
+    ['a share without a post id', '', 'Successfully shared on Facebook'],
+    ['a cancelled dialog', 'error_code=4201&error_message=User+canceled+the+Dialog+flow', null],
+    ['an error, shown as text', 'error_code=100&error_message=%3Cb%3Ex%3C%2Fb%3E', 'An error has occured (<b>x</b>) (status = 100)'],
+  ])('%s: %s', async (_what, query, notice) => {
     await boot();
     app.globals.user.LogIn('facebook', { id: 5 });
-    app.http.on(/POST .*\/me\/feed\?/, reply);
     FB.Facebook.post('feed', params);
-    await vi.advanceTimersByTimeAsync(0);
-    expect($('#alert-popup').textContent).toBe(notice);
-    expect(document.querySelector('.loading-msg:not([hidden])')).toBeNull();
+    session().load(ret(query).replace(/\?$/, ''));
+    expect(session().closed).toBe(true);
+    if (notice === null) expect(app.bridge.notices_shown).toEqual([]);
+    else expect($('#alert-popup').textContent).toBe(notice);
+  });
+
+  it('a dialog closed by the user is a cancelled share: nothing shown', async () => {
+    await boot();
+    app.globals.user.LogIn('facebook', { id: 5 });
+    FB.Facebook.post('feed', params);
+    session().load('about:blank');
+    expect(app.bridge.notices_shown).toEqual([]);
   });
 });
 
@@ -238,6 +254,8 @@ describe('signing out', () => {
     expect(app.http.requests.at(-1)!.url).toBe(
       `${S.facebook_web_url}logout.php?next=${escape(`${S.facebook_web_url}connect/login_success.html`)}&access_token=EAAS-tok`,
     );
+    // The CMS is told to forget the token it verified.
+    expect(app.http.requests.filter((r) => r.url.endsWith('/api/auth/sign-out')).map((r) => r.body)).toEqual(['source=facebook&tok=EAAS-tok']);
     expect([app.globals.user.IsLoggedIn('facebook'), app.globals.user.GetLocationName(), app.stores.protected.getItem('fbToken')]).toEqual([false, '', '']);
 
     app.bridge.connection = 'none';
@@ -267,7 +285,7 @@ describe('signing out', () => {
     app.globals.user.LogIn('facebook', { id: 7 });
     app.stores.protected.setItem('fbToken', 'T');
     FB.Facebook.logoutAndRemoveApp();
-    expect(app.http.requests.map((r) => r.url)[0]).toBe(`${S.facebook_graph_url}me/permissions?method=delete&access_token=T`);
+    expect(app.http.requests.map((r) => r.url)[0]).toBe(`${S.facebook_graph_url}${S.facebook_graph_version}/me/permissions?method=delete&access_token=T`);
     expect(app.globals.user.IsLoggedIn('facebook')).toBe(false);
   });
 });

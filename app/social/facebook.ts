@@ -1,15 +1,17 @@
-// Facebook: sign-in through its OAuth dialog in the in-app browser, sign-out,
-// and posting to the user's feed. The code exchange needs the application secret,
-// so the CMS performs it; everything else the app asks of Facebook directly.
+// Facebook: sign-in through the Login dialog in the in-app browser, sign-out, and
+// sharing through the Feed dialog (an app can no longer post to a feed itself).
+// The code exchange needs the application secret, so the CMS performs it; the
+// rest the app asks of Facebook directly, at the configured Graph API version.
 import { EscapeEncode } from '../platform/escape';
-import { settings } from '../settings';
+import { SiteUrl, settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
-import { HideLoadingMsg, ShowAlert, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
+import { ShowAlert, ShowBrowserAlert } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
+import { ForgetOnServer } from './sign-out';
 import { SignInPage } from './signin-page';
 import { FACEBOOK, type LoginRecord } from './user';
 
@@ -79,6 +81,16 @@ export function FacebookRecord(profile: unknown): LoginRecord | null {
   };
 }
 
+/** The Graph API at the configured version, ending in "/". */
+function Graph(): string {
+  return `${settings.facebook_graph_url}${settings.facebook_graph_version}/`;
+}
+
+/** A dialog on Facebook's web site, at the same version. */
+function Dialog(name: string): string {
+  return `${settings.facebook_web_url}${settings.facebook_graph_version}/dialog/${name}`;
+}
+
 export const Facebook = {
   /** Screen to go to after a sign-in; empty: stay. */
   redirect_page: '#post-comment-page',
@@ -95,8 +107,8 @@ export const Facebook = {
     }
     this.state = NewState();
     const url =
-      `${settings.facebook_graph_url}oauth/authorize?client_id=${settings.my_client_id}` +
-      `&redirect_uri=${settings.my_redirect_uri}&display=${settings.my_display}&scope=publish_stream&state=${this.state}`;
+      `${Dialog('oauth')}?client_id=${encodeURIComponent(settings.my_client_id)}&redirect_uri=${encodeURIComponent(settings.my_redirect_uri)}` +
+      `&display=${settings.my_display}&scope=public_profile&response_type=code&state=${this.state}`;
     this.page.open(url, (loc) => this.facebookLocChanged(loc));
   },
 
@@ -139,7 +151,7 @@ export const Facebook = {
   },
 
   fetchProfile(token: string): void {
-    const url = `${settings.facebook_graph_url}me?fields=name,username,id,picture,location&access_token=${encodeURIComponent(token)}`;
+    const url = `${Graph()}me?fields=id,name,picture&access_token=${encodeURIComponent(token)}`;
     void globals.platform.http.get(url).then((result) => {
       if (!result.ok) return;
       let profile: unknown = null;
@@ -164,6 +176,7 @@ export const Facebook = {
 
   logout(): void {
     const token = globals.user.GetAuthToken(FACEBOOK);
+    ForgetOnServer(FACEBOOK, token);
     if (GetConnectionType() !== 'none') {
       const next = EscapeEncode(`${settings.facebook_web_url}connect/login_success.html`);
       void globals.platform.http.get(`${settings.facebook_web_url}logout.php?next=${next}&access_token=${encodeURIComponent(token)}`);
@@ -176,50 +189,51 @@ export const Facebook = {
   logoutAndRemoveApp(): void {
     if (GetConnectionType() !== 'none') {
       const token = globals.user.GetAuthToken(FACEBOOK);
-      void globals.platform.http.get(`${settings.facebook_graph_url}me/permissions?method=delete&access_token=${encodeURIComponent(token)}`);
+      void globals.platform.http.get(`${Graph()}me/permissions?method=delete&access_token=${encodeURIComponent(token)}`);
     }
     this.logout();
   },
 
+  /** Shares through the Feed dialog: of `params` it takes the link, the one field the dialog still reads. */
   post(_fbType: string, params: PostParams): boolean {
     if (!globals.user.IsLoggedIn(FACEBOOK)) {
       this.redirect_func = () => void this.post(_fbType, params);
       this.openLoginDialog();
       return false;
     }
-    let url = `${settings.facebook_graph_url}me/${_fbType}?access_token=${encodeURIComponent(globals.user.GetAuthToken(FACEBOOK))}`;
     if (GetConnectionType() === 'none') {
       ShowBrowserAlert('An active internet connection is required to post to Facebook.', 'Facebook');
       return true;
     }
-    for (const [name, value] of params) url += `&${name}=${encodeURIComponent(value)}`;
-    ShowLoadingMsg();
+    const link = params.find(([name]) => name === 'link')?.[1] || SiteUrl('');
+    const url =
+      `${Dialog('feed')}?app_id=${encodeURIComponent(settings.my_client_id)}&display=${settings.my_display}` +
+      `&link=${encodeURIComponent(link)}&redirect_uri=${encodeURIComponent(settings.my_redirect_uri)}`;
     this.share(url);
     return true;
   },
 
+  /** Opens a prepared Feed dialog address and reports the outcome its return page carries. */
   share(url: string): void {
     if (GetConnectionType() === 'none') {
       ShowBrowserAlert('An active internet connection is required to share this link.', 'Facebook');
       return;
     }
-    void globals.platform.http.post(url, '').then((result) => {
-      HideLoadingMsg();
-      let json = result.ok;
-      if (result.ok) {
-        try {
-          JSON.parse(result.body);
-        } catch {
-          json = false;
-        }
-      }
-      if (json) {
-        ShowAlert('Successfully shared on Facebook');
-        return;
-      }
-      const errorText = result.ok ? 'parsererror' : result.errorText || 'error';
-      const status = result.ok ? 'parsererror' : String(result.status || 'error');
-      ShowAlert(`An error has occured (${HtmlEscape(errorText)}) (status = ${HtmlEscape(status)})`);
-    });
+    this.page.open(url, (loc) => this.shareLocChanged(loc));
+  },
+
+  shareLocChanged(loc: string): void {
+    const url = parseUrl(String(loc ?? ''));
+    const redirect = parseUrl(settings.my_redirect_uri);
+    if (!url || !redirect || url.origin !== redirect.origin || url.pathname !== redirect.pathname) return;
+    this.page.close();
+    const code = url.searchParams.get('error_code');
+    // 4201: the user cancelled the dialog, as closing it does; neither is an error.
+    if (code === '4201') return;
+    if (code) {
+      ShowAlert(`An error has occured (${HtmlEscape(url.searchParams.get('error_message') ?? '')}) (status = ${HtmlEscape(code)})`);
+      return;
+    }
+    ShowAlert('Successfully shared on Facebook');
   },
 };

@@ -6,8 +6,8 @@ let S: typeof import('../settings').settings;
 let share: typeof import('./share');
 let news: typeof import('../news/news').news;
 const $ = (s: string) => document.querySelector<HTMLElement>(s)!;
-const feedPosts = () => app.http.requests.filter((r) => r.url.includes('/me/feed?'));
-const tweets = () => app.http.requests.filter((r) => r.body?.startsWith('call=1/statuses/update.json'));
+const feedDialogs = () => app.browser.sessions.filter((s) => s.url.includes('/dialog/feed?'));
+const tweets = () => app.http.requests.filter((r) => r.body?.startsWith('call=2/tweets'));
 
 async function boot() {
   app = await bootApp({ ready: true });
@@ -15,9 +15,8 @@ async function boot() {
   S = (await import('../settings')).settings;
   share = await import('./share');
   news = (await import('../news/news')).news;
-  app.http.on(/POST .*\/me\/feed\?/, { body: { id: '1_1' } });
-  app.http.on('/api/twitter', (req) => (req.body?.startsWith('call=1/statuses') ? { body: { id: 9 } } : { body: { id: 31, screen_name: 's' } }));
-  app.http.on('/api/facebook/access_token', { body: 'access_token=T2&expires=1' });
+  app.http.on('/api/twitter', (req) => (req.body?.startsWith('call=2/tweets') ? { body: { data: { id: '9' } } } : { body: { data: { id: '31', username: 's' } } }));
+  app.http.on('/api/facebook/access_token', { body: { access_token: 'T2', token_type: 'bearer', expires_in: 1 } });
   app.http.on(/GET .*\/me\?fields=/, { body: { id: '100001234567801', name: 'Aroha' } });
   Object.assign(news, {
     current_news_type: 'news',
@@ -100,10 +99,12 @@ describe('the popups', () => {
     expect(popupOpen('news-share-popup')).toBe(true);
     tap($('#news-share-popup .share-facebook'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(feedPosts().map((r) => r.url)).toEqual([
-      `${S.facebook_graph_url}me/feed?access_token=T1&name=Talverd%20News&link=${encodeURIComponent(share.NewsPageAddress())}&caption=Harbour%20bridge%20reopens&picture=${encodeURIComponent('http://site.test/images/bridge.jpg')}&description=Traffic%20flows%20again%20%26%20all%20is%20well.`,
+    // The Feed dialog reads only the link of the post's fields.
+    expect(feedDialogs().map((d) => d.url)).toEqual([
+      `${S.facebook_web_url}${S.facebook_graph_version}/dialog/feed?app_id=${S.my_client_id}&display=touch&link=${encodeURIComponent(share.NewsPageAddress())}&redirect_uri=${encodeURIComponent(S.my_redirect_uri)}`,
     ]);
     expect(share.share).toEqual({ share_item_type: '', share_item_value: '', share_data: null });
+    feedDialogs()[0].load(`${S.my_redirect_uri}?post_id=1_1`);
     expect($('#alert-popup').textContent).toBe('Successfully shared on Facebook');
   });
 
@@ -115,8 +116,8 @@ describe('the popups', () => {
     const s = app.browser.sessions[0];
     s.load(`${S.my_redirect_uri}?code=C&state=${new URL(s.url).searchParams.get('state')}`);
     await vi.advanceTimersByTimeAsync(0);
-    expect(feedPosts()).toHaveLength(1);
-    expect(feedPosts()[0].url).toContain('access_token=T2&name=Talverd%20News');
+    expect(feedDialogs()).toHaveLength(1);
+    expect(feedDialogs()[0].url).toContain(`&link=${encodeURIComponent(share.NewsPageAddress())}&`);
   });
 
   it('tweets a news item with the news page address although its own link is empty', async () => {
@@ -128,7 +129,7 @@ describe('the popups', () => {
     tap($('#news-share-popup .share-twitter'));
     await vi.advanceTimersByTimeAsync(0);
     expect(tweets()).toHaveLength(1);
-    expect(unescape(tweets()[0].body!)).toContain(`status=Talverd Mobile App Share - ${share.NewsPageAddress()}&trim_user=true`);
+    expect(unescape(tweets()[0].body!)).toMatch(new RegExp(`&text=Talverd Mobile App Share - ${share.NewsPageAddress().replace(/[.?]/g, '\\$&')}$`));
   });
 
   it.each(['.share-facebook', '.share-twitter'])('%s with no share started sends nothing and only closes the popup', async (button) => {
@@ -150,6 +151,6 @@ describe('the popups', () => {
     await vi.advanceTimersByTimeAsync(50);
     tap($('#event-detail-share-popup .share-twitter'));
     await vi.advanceTimersByTimeAsync(0);
-    expect(unescape(tweets()[0].body!)).toContain('status=Talverd Mobile App Share - &trim_user');
+    expect(unescape(tweets()[0].body!)).toMatch(/&text=Talverd Mobile App Share - $/);
   });
 });

@@ -9,7 +9,9 @@ let TW: typeof import('./twitter');
 const $ = (s: string) => document.querySelector<HTMLElement>(s)!;
 const RELAY = 'POST http://localhost:3000/api/twitter';
 const REQUEST_PARAMS = 'oauth_token=rt-1&oauth_token_secret=rts-1&oauth_callback_confirmed=true';
-const ACCOUNT = { id: 3100000002, screen_name: 'tamsin_okk', name: 'Tamsin Okonkwo', profile_image_url: 'https://pics.test/t.png', time_zone: 'Wellington' };
+// An id past 2^53: only its text form is exact.
+const ID = '1790000000000000001';
+const ACCOUNT = { data: { id: ID, username: 'tamsin_okk', name: 'Tamsin Okonkwo', profile_image_url: 'https://pics.test/t.png' } };
 const CREDENTIAL = '{"accessTokenKey":"3100000002-ak","accessTokenSecret":"as"}';
 
 type Calls = Partial<Record<string, FakeReply>>;
@@ -27,8 +29,8 @@ async function boot(options: BootOptions = {}, more: Calls = {}) {
   replies = {
     'oauth/request_token': { body: REQUEST_PARAMS },
     'oauth/access_token': { body: 'oauth_token=3100000002-ak&oauth_token_secret=a%2Fs&user_id=3100000002&screen_name=tamsin_okk' },
-    '1/account/verify_credentials.json': { body: ACCOUNT },
-    '1/statuses/update.json': { body: { id: 1 } },
+    '2/users/me': { body: ACCOUNT },
+    '2/tweets': { status: 201, body: { data: { id: '1900000000000000001', text: 'x' } } },
     ...more,
   };
   app.http.on(RELAY, (req) => replies[fields(req).call] ?? { status: 400, body: 'no' });
@@ -57,17 +59,16 @@ describe('the three-step sign-in', () => {
     expect(session().closed).toBe(true);
     await settle();
     expect(calls()[1]).toMatchObject({ call: 'oauth/access_token', query: `oauth_verifier=v%2B1&${REQUEST_PARAMS}` });
-    expect(calls()[2]).toMatchObject({ call: '1/account/verify_credentials.json', query: 'skip_status=true', token: '3100000002-ak', token_secret: 'a/s' });
+    expect(calls()[2]).toMatchObject({ call: '2/users/me', query: 'user.fields=profile_image_url', token: '3100000002-ak', token_secret: 'a/s' });
     expect(app.stores.protected.getItem('twitterToken')).toBe('{"accessTokenKey":"3100000002-ak","accessTokenSecret":"a/s"}');
     expect(app.globals.user.logins.twitter).toEqual({
-      id: 3100000002,
+      id: ID,
       username: 'tamsin_okk',
       name: 'Tamsin Okonkwo',
       image: 'https://pics.test/t.png',
       profile: 'http://twitter.com/tamsin_okk',
-      location: 'Wellington',
     });
-    expect(app.globals.user.GetLocationName()).toBe('Wellington');
+    expect(app.globals.user.GetUserId('twitter')).toBe(ID);
   });
 
   it.each([
@@ -130,7 +131,7 @@ describe('the three-step sign-in', () => {
     ['is not JSON', { body: '<html>' }],
     ['has no id', { body: { screen_name: 'x' } }],
   ])('a credentials check that %s: the notice, the credential kept for next time', async (_what, reply) => {
-    await boot({}, { '1/account/verify_credentials.json': reply });
+    await boot({}, { '2/users/me': reply });
     TW.Twitter.openLoginDialog();
     await settle();
     session().load(callback('oauth_token=rt-1&oauth_verifier=V'));
@@ -139,7 +140,7 @@ describe('the three-step sign-in', () => {
     expect(app.stores.protected.getItem('twitterToken')).not.toBe('');
     expect(app.globals.user.IsLoggedIn('twitter')).toBe(false);
     // The next sign-in tries the stored credential without a Twitter page.
-    replies['1/account/verify_credentials.json'] = { body: ACCOUNT };
+    replies['2/users/me'] = { body: ACCOUNT };
     TW.Twitter.openLoginDialog();
     await settle();
     expect(app.browser.sessions).toHaveLength(1);
@@ -158,7 +159,7 @@ describe('a stored credential', () => {
     tap($('#social-page .account-section[data-network="twitter"] .account-login'));
     await settle();
     expect(app.browser.sessions).toHaveLength(0);
-    expect(calls()).toEqual([{ call: '1/account/verify_credentials.json', query: 'skip_status=true', callback: S.callbackUrl, token: '3100000002-ak', token_secret: 'as' }]);
+    expect(calls()).toEqual([{ call: '2/users/me', query: 'user.fields=profile_image_url', callback: S.callbackUrl, token: '3100000002-ak', token_secret: 'as' }]);
     expect($('#social-page .account-section[data-network="twitter"] .account-info').textContent).toContain('Username: tamsin_okk');
     expect(shownScreen()).toBe('social-page');
   });
@@ -175,10 +176,10 @@ describe('a stored credential', () => {
   it('that Twitter refuses: nothing shown, nothing further, a waiting tweet stays waiting', async () => {
     const stores = fakeStores();
     stores.protected.setItem('twitterToken', CREDENTIAL);
-    await boot({ stores }, { '1/account/verify_credentials.json': { status: 401, body: '{"error":"Invalid or expired token."}' } });
+    await boot({ stores }, { '2/users/me': { status: 401, body: '{"error":"Invalid or expired token."}' } });
     expect(TW.Twitter.tweet('hello')).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
-    expect(calls().map((c) => c.call)).toEqual(['1/account/verify_credentials.json']);
+    expect(calls().map((c) => c.call)).toEqual(['2/users/me']);
     expect(TW.Twitter.redirect_func).not.toBeNull();
     expect($('#alert-popup').hidden).toBe(true);
   });
@@ -191,24 +192,25 @@ describe('tweeting', () => {
     await settle();
     session().load(callback('oauth_token=rt-1&oauth_verifier=V'));
     await settle();
-    expect(calls().some((c) => c.call === '1/statuses/update.json')).toBe(false);
+    expect(calls().some((c) => c.call === '2/tweets')).toBe(false);
     await vi.advanceTimersByTimeAsync(100);
     await settle();
-    const updates = calls().filter((c) => c.call === '1/statuses/update.json');
+    const updates = calls().filter((c) => c.call === '2/tweets');
     expect(updates).toEqual([
-      { call: '1/statuses/update.json', query: '', callback: S.callbackUrl, token: '3100000002-ak', token_secret: 'a/s', status: 'Talverd Mobile App Share - http://x/pages/page.php?id=3', trim_user: 'true' },
+      { call: '2/tweets', query: '', callback: S.callbackUrl, token: '3100000002-ak', token_secret: 'a/s', text: 'Talverd Mobile App Share - http://x/pages/page.php?id=3' },
     ]);
     expect($('#alert-popup').textContent).toBe('Successfully shared on Twitter');
     await vi.advanceTimersByTimeAsync(1000);
-    expect(calls().filter((c) => c.call === '1/statuses/update.json')).toHaveLength(1);
+    expect(calls().filter((c) => c.call === '2/tweets')).toHaveLength(1);
   });
 
   it.each([
-    ['Twitter\'s error text', { status: 403, body: '{"error":"Status is a duplicate."}' }, 'An error occured: Status is a duplicate.'],
-    ['markup in the error', { status: 403, body: '{"error":"<img src=x onerror=alert(1)>"}' }, 'An error occured: <img src=x onerror=alert(1)>'],
+    ['Twitter\'s error text', { status: 403, body: '{"title":"Forbidden","detail":"You are not allowed to create a Tweet with duplicate content.","status":403}' }, 'An error occured: You are not allowed to create a Tweet with duplicate content.'],
+    ['markup in the error', { status: 403, body: '{"detail":"<img src=x onerror=alert(1)>"}' }, 'An error occured: <img src=x onerror=alert(1)>'],
+    ['a success without a post id', { status: 200, body: '{"data":{}}' }, 'An error occured: no post id'],
     ['a reply that is not JSON', { status: 502, body: '<html>' }, 'An error occured: HTTP 502'],
   ])('a failed update shows %s, as text', async (_what, reply, notice) => {
-    await boot({}, { '1/statuses/update.json': reply });
+    await boot({}, { '2/tweets': reply });
     app.globals.user.LogIn('twitter', { id: 3100000002 });
     app.stores.protected.setItem('twitterToken', CREDENTIAL);
     TW.Twitter.tweet('hi');
@@ -236,6 +238,9 @@ describe('signing out', () => {
     tap($('#social-page .account-section[data-network="twitter"] .account-logout'));
     expect([app.stores.protected.getItem('twitterToken'), app.globals.user.IsLoggedIn('twitter'), app.globals.user.GetLocationName()]).toEqual(['', false, '']);
     expect(calls()).toHaveLength(1);
+    // The CMS is told to forget the credential it verified.
+    const forget = app.http.requests.filter((r) => r.url === 'http://localhost:3000/api/auth/sign-out');
+    expect(forget.map((r) => [r.method, r.body])).toEqual([['POST', `source=twitter&tok=${escape(CREDENTIAL)}`]]);
     TW.Twitter.openLoginDialog();
     await settle();
     expect(app.browser.sessions).toHaveLength(1);

@@ -1,6 +1,7 @@
 // Twitter: the OAuth 1.0a three-step sign-in with its authorization page in the
 // in-app browser, sign-in again from a stored credential, sign-out and tweeting.
-// Every signed call goes through the CMS relay (see platform/oauth).
+// The user is `2/users/me` and a tweet is `POST 2/tweets`; every signed call goes
+// through the CMS relay (see platform/oauth). Ids are text: Twitter's pass 2^53.
 import { RelaySigner } from '../platform/oauth';
 import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
@@ -10,10 +11,13 @@ import { accountEvents } from '../shell/account-events';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
+import { ForgetOnServer } from './sign-out';
 import { SignInPage } from './signin-page';
 import { TWITTER, type LoginRecord } from './user';
 
 const TWITTER_SITE = 'http://twitter.com/';
+/** The user lookup, with the one field beyond id, name and username that the login record needs. */
+const USERS_ME = '2/users/me?user.fields=profile_image_url';
 
 export interface TwitterCredential {
   accessTokenKey: string;
@@ -61,24 +65,34 @@ export function StoredCredential(text: string): TwitterCredential | null {
   return null;
 }
 
-/** The Twitter login record from a credentials reply; null when the reply is not an account. */
-export function TwitterRecord(detail: unknown): LoginRecord | null {
-  if (!detail || typeof detail !== 'object' || Array.isArray(detail)) return null;
-  const d = detail as Record<string, unknown>;
-  const id = typeof d.id === 'number' || typeof d.id === 'string' ? d.id : '';
-  if (!/^\d+$/.test(String(id))) return null;
+/** The Twitter login record from a `2/users/me` reply; null when the reply is not an account. */
+export function TwitterRecord(reply: unknown): LoginRecord | null {
+  const data = reply && typeof reply === 'object' ? (reply as { data?: unknown }).data : undefined;
+  if (!data || typeof data !== 'object' || Array.isArray(data)) return null;
+  const d = data as Record<string, unknown>;
+  // Only the string form: a JSON number would already have been rounded.
+  if (typeof d.id !== 'string' || !/^[1-9]\d*$/.test(d.id)) return null;
   const text = (v: unknown) => (typeof v === 'string' ? v : '');
-  const screen_name = text(d.screen_name);
+  const username = text(d.username);
   const image = text(d.profile_image_url);
-  const record: LoginRecord = {
-    id,
-    username: screen_name,
+  return {
+    id: d.id,
+    username,
     name: text(d.name),
     image: /^https?:\/\//i.test(image) ? image : '',
-    profile: `${TWITTER_SITE}${screen_name}`,
+    profile: `${TWITTER_SITE}${username}`,
   };
-  if (text(d.time_zone)) record.location = text(d.time_zone);
-  return record;
+}
+
+/** The message of a failed v2 call: its problem detail, else the older error forms. */
+function ErrorOf(body: string, result: { ok: boolean; errorText?: string }): string {
+  const reply = parseJson(body) as { detail?: unknown; title?: unknown; error?: unknown; errors?: { message?: unknown }[] } | undefined;
+  if (reply && typeof reply === 'object') {
+    for (const v of [reply.detail, reply.title, reply.error, Array.isArray(reply.errors) ? reply.errors[0]?.message : undefined]) {
+      if (typeof v === 'string' && v) return v;
+    }
+  }
+  return result.ok ? '' : (result.errorText ?? '');
 }
 
 function parseJson(text: string): unknown {
@@ -117,7 +131,7 @@ export const Twitter = {
       const oauth = this.newSigner(stored);
       this.oauth = oauth;
       oauth.get(
-        `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
+        `${settings.twitter_api_url}${USERS_ME}`,
         (body) => {
           if (this.setupUser(parseJson(body))) this.finishSignIn();
         },
@@ -197,7 +211,7 @@ export const Twitter = {
     }
     accountEvents.AccountChanged('all');
     oauth.get(
-      `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
+      `${settings.twitter_api_url}${USERS_ME}`,
       (detail) => {
         if (this.setupUser(parseJson(detail))) this.finishSignIn();
         else ShowAlert('Error getting user credentials');
@@ -225,6 +239,7 @@ export const Twitter = {
   },
 
   logout(): void {
+    ForgetOnServer(TWITTER, globals.user.GetAuthToken(TWITTER));
     globals.user.SetAuthToken(TWITTER, '');
     this.oauth = null;
     this.requestParams = null;
@@ -246,7 +261,7 @@ export const Twitter = {
     const oauth = this.newSigner(StoredCredential(globals.user.GetAuthToken(TWITTER)));
     this.oauth = oauth;
     oauth.get(
-      `${settings.twitter_api_url}1/account/verify_credentials.json?skip_status=true`,
+      `${settings.twitter_api_url}${USERS_ME}`,
       () => this.post(text),
       () => HideLoadingMsg(),
     );
@@ -259,19 +274,24 @@ export const Twitter = {
       return;
     }
     const oauth = this.oauth ?? this.newSigner(StoredCredential(globals.user.GetAuthToken(TWITTER)));
+    const failed = (body: string, result: { ok: boolean; errorText?: string }) => {
+      HideLoadingMsg();
+      ShowAlert(`An error occured: ${HtmlEscape(ErrorOf(body, result))}`);
+    };
     oauth.post(
-      `${settings.twitter_api_url}1/statuses/update.json`,
-      { status: text, trim_user: 'true' },
-      () => {
+      `${settings.twitter_api_url}2/tweets`,
+      { text },
+      (body) => {
+        // The new post's id is the proof it was made.
+        const id = (parseJson(body) as { data?: { id?: unknown } } | undefined)?.data?.id;
+        if (typeof id !== 'string' || !id) {
+          failed(body, { ok: false, errorText: 'no post id' });
+          return;
+        }
         HideLoadingMsg();
         ShowAlert('Successfully shared on Twitter');
       },
-      (body, result) => {
-        HideLoadingMsg();
-        const reply = parseJson(body) as { error?: unknown } | undefined;
-        const error = reply && typeof reply === 'object' && typeof reply.error === 'string' ? reply.error : result.ok ? '' : result.errorText;
-        ShowAlert(`An error occured: ${HtmlEscape(String(error ?? ''))}`);
-      },
+      failed,
     );
   },
 };

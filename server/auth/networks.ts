@@ -19,8 +19,13 @@ export interface NetworkRequest {
 }
 
 export interface Networks {
+  /** The Graph API with its version, ending in "/". */
   graphUrl: string;
+  /** Facebook's main web site, ending in "/". */
+  facebookWebUrl: string;
   twitterApiUrl: string;
+  /** Whether `address` is one of the configured sign-in return pages. */
+  isReturnPage(address: string): boolean;
   consumerKey: string;
   consumerSecret: string;
   appId: string;
@@ -39,10 +44,29 @@ export function networks(app: FastifyInstance, settings: ServerSettings): Networ
     const address = app.server.address();
     return address && typeof address === 'object' ? `${IN_PROCESS}:${address.port}` : IN_PROCESS;
   };
-  const graphUrl = () => settings.facebookGraphUrl || `${here()}/sandbox/facebook/graph/`;
+  const graphHost = () => settings.facebookGraphUrl || `${here()}/sandbox/facebook/graph/`;
+  const graphUrl = () => `${graphHost()}${settings.facebookGraphVersion}/`;
   const twitterApiUrl = () => settings.twitterApiUrl || `${here()}/sandbox/twitter/api/`;
   const inProcess = (url: string) =>
-    (!settings.facebookGraphUrl && url.startsWith(graphUrl())) || (!settings.twitterApiUrl && url.startsWith(twitterApiUrl()));
+    (!settings.facebookGraphUrl && url.startsWith(graphHost())) || (!settings.twitterApiUrl && url.startsWith(twitterApiUrl()));
+
+  // Without configured pages (development), this server's own page on the hosts it answers for.
+  const returnPages = (): string[] => {
+    if (settings.signinReturnPages.length) return settings.signinReturnPages;
+    const address = app.server.address();
+    if (!address || typeof address !== 'object') return [];
+    return settings.allowedHosts.map((h) => new URL(`http://${h.hostname}:${h.port || address.port}/success.html`).href);
+  };
+  const isReturnPage = (address: string): boolean => {
+    let url: URL;
+    try {
+      url = new URL(address);
+    } catch {
+      return false;
+    }
+    if (url.search || url.hash || url.username || url.password) return false;
+    return returnPages().includes(url.href);
+  };
 
   async function send(url: string, req: NetworkRequest): Promise<NetworkReply> {
     try {
@@ -76,6 +100,10 @@ export function networks(app: FastifyInstance, settings: ServerSettings): Networ
     get twitterApiUrl() {
       return twitterApiUrl();
     },
+    get facebookWebUrl() {
+      return settings.facebookWebUrl || `${here()}/sandbox/facebook/www/`;
+    },
+    isReturnPage,
     consumerKey: settings.twitterConsumerKey,
     consumerSecret: settings.twitterConsumerSecret,
     appId: settings.facebookAppId,

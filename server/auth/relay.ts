@@ -1,23 +1,14 @@
 // The two steps of the sign-ins that need an application secret, done here so the
 // secret never ships in the app: Facebook's code exchange, and signing exactly the
-// four Twitter calls the app makes. The user's own tokens come with each call and
-// are neither kept nor logged.
+// four Twitter calls the app makes. Both take only the configured return pages, so
+// a code or verifier sent to any other page cannot be exchanged here. The user's
+// own tokens come with each call and are neither kept nor logged.
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { text, writeRoute } from '../routes/schemas.ts';
 import type { Networks } from './networks.ts';
 import { authorizationHeader, percentEncode } from './oauth1.ts';
 
 const FORM = 'application/x-www-form-urlencoded';
-
-/** A sign-in return page: http(s) and the path /success.html. */
-export function isReturnPage(address: string): boolean {
-  try {
-    const url = new URL(address);
-    return (url.protocol === 'https:' || url.protocol === 'http:') && url.pathname === '/success.html' && !url.username && !url.password;
-  } catch {
-    return false;
-  }
-}
 
 function pairsOf(query: string): Record<string, string> {
   const out: Record<string, string> = Object.create(null);
@@ -44,8 +35,8 @@ interface TwitterCall {
 const TWITTER_CALLS: Record<string, TwitterCall> = {
   'oauth/request_token': { method: 'POST', query: [] },
   'oauth/access_token': { method: 'POST', query: [] },
-  '1/account/verify_credentials.json': { method: 'GET', query: ['skip_status', 'include_entities'] },
-  '1/statuses/update.json': { method: 'POST', query: [] },
+  '2/users/me': { method: 'GET', query: ['user.fields'] },
+  '2/tweets': { method: 'POST', query: [] },
 };
 
 export function relayRoutes(app: FastifyInstance, net: Networks): void {
@@ -61,12 +52,13 @@ export function relayRoutes(app: FastifyInstance, net: Networks): void {
     },
     handler: async (request, reply) => {
       const { code, redirect_uri } = request.body;
-      if (!isReturnPage(redirect_uri)) return reply.code(400).type('text/plain; charset=utf-8').send('redirect_uri is not a return page');
-      const url =
-        `${net.graphUrl}oauth/access_token?client_id=${percentEncode(net.appId)}&client_secret=${percentEncode(net.appSecret)}` +
-        `&code=${percentEncode(code)}&redirect_uri=${percentEncode(redirect_uri)}`;
-      const res = await net.send(url, { method: 'POST', headers: { 'content-type': FORM }, body: `redirect_uri=${percentEncode(redirect_uri)}` });
-      return passOn(reply, res);
+      if (!net.isReturnPage(redirect_uri)) return reply.code(400).type('text/plain; charset=utf-8').send('redirect_uri is not a return page of this app');
+      // In the body, as OAuth 2 token requests go: the secret stays out of any address that is logged.
+      const form = { client_id: net.appId, client_secret: net.appSecret, code, redirect_uri, grant_type: 'authorization_code' };
+      const body = Object.entries(form)
+        .map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`)
+        .join('&');
+      return passOn(reply, await net.send(`${net.graphUrl}oauth/access_token`, { method: 'POST', headers: { 'content-type': FORM }, body }));
     },
   });
 
@@ -81,8 +73,7 @@ export function relayRoutes(app: FastifyInstance, net: Networks): void {
           callback: text(1000),
           token: text(512),
           token_secret: text(512),
-          status: text(1000),
-          trim_user: text(10),
+          text: text(1000),
         },
         required: ['call'],
         additionalProperties: false,
@@ -95,12 +86,11 @@ export function relayRoutes(app: FastifyInstance, net: Networks): void {
       const extra: Record<string, string> = {};
       let token = b.token ?? '';
       let tokenSecret = b.token_secret ?? '';
-      const form: [string, string][] = [];
       const bad = (why: string) => reply.code(400).type('text/plain; charset=utf-8').send(why);
 
       switch (b.call) {
         case 'oauth/request_token':
-          if (!b.callback || !isReturnPage(b.callback)) return bad('the callback is not a return page');
+          if (!b.callback || !net.isReturnPage(b.callback)) return bad('the callback is not a return page of this app');
           extra.oauth_callback = b.callback;
           token = '';
           tokenSecret = '';
@@ -112,10 +102,8 @@ export function relayRoutes(app: FastifyInstance, net: Networks): void {
           tokenSecret = given.oauth_token_secret ?? '';
           extra.oauth_verifier = given.oauth_verifier;
           break;
-        case '1/statuses/update.json':
-          if (b.status === undefined) return bad('status is needed');
-          form.push(['status', b.status]);
-          if (b.trim_user) form.push(['trim_user', b.trim_user]);
+        case '2/tweets':
+          if (b.text === undefined) return bad('text is needed');
           if (!token) return bad('an access token is needed');
           break;
         default:
@@ -123,10 +111,10 @@ export function relayRoutes(app: FastifyInstance, net: Networks): void {
       }
       const query = call.query.filter((k) => k in given).map((k) => `${percentEncode(k)}=${percentEncode(given[k])}`);
       const url = `${net.twitterApiUrl}${b.call}${query.length ? `?${query.join('&')}` : ''}`;
+      // A JSON body is not part of the signature; the query and the protocol parameters are.
       const authorization = authorizationHeader({
         method: call.method,
         url,
-        form,
         consumerKey: net.consumerKey,
         consumerSecret: net.consumerSecret,
         token,
@@ -135,9 +123,9 @@ export function relayRoutes(app: FastifyInstance, net: Networks): void {
       });
       const headers: Record<string, string> = { authorization };
       let body: string | undefined;
-      if (call.method === 'POST') {
-        headers['content-type'] = FORM;
-        body = form.map(([k, v]) => `${percentEncode(k)}=${percentEncode(v)}`).join('&');
+      if (b.call === '2/tweets') {
+        headers['content-type'] = 'application/json';
+        body = JSON.stringify({ text: b.text });
       }
       return passOn(reply, await net.send(url, { method: call.method, headers, body }));
     },

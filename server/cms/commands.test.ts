@@ -188,7 +188,7 @@ describe('moderation', () => {
     const { id } = json<{ id: number }>(comment);
     expect(await run('reported')).toBe('No open reports.');
     await cms.app.inject({ url: `/api/comments/report/${id}?reportedby=${escape('Keri (9/FB)')}` });
-    expect(await run('reported')).toMatch(new RegExp(`#${id} on news 11 by troll: 1 report\\(s\\) from Keri \\(9/FB\\)\\n    "rude words"`));
+    expect(await run('reported')).toMatch(new RegExp(`#${id} on news 11 by Test Account 42: 1 report\\(s\\) from Keri \\(9/FB\\)\\n    "rude words"`));
 
     expect(await run('clear', String(id))).toBe(`Cleared 1 report(s) on comment ${id}`);
     expect(await run('reported')).toBe('No open reports.');

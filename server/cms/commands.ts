@@ -19,6 +19,9 @@ export const USAGE = `Usage: npm run cms -- <command> [arguments]
   reported                  list comments with open reports
   clear <comment id>        close a comment's reports; it stays listed
   hide <comment id>         hide a comment everywhere and close its reports
+  seed                      put the invented development content into the database, once
+  backup <file.tar.gz>      copy the database (safe while servers run) and the site's files
+  restore <file.tar.gz>     put a backup back; refused while a server runs on the folder
 
 The data folder is DATA_DIR (default ./var). File formats: server/README.md.`;
 

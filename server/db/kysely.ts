@@ -42,6 +42,8 @@ export interface Storage {
   readonly localWrites: number;
   /** Whether the database answers now; never throws. */
   isReady(): Promise<boolean>;
+  /** Told how long each statement took, in milliseconds (metrics); set after opening. */
+  onQueryTime?: (millis: number) => void;
   close(): Promise<void>;
 }
 
@@ -102,14 +104,17 @@ export interface StorageOptions {
 
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
   const migrations = opts.migrations ?? MIGRATIONS;
-  const log = opts.onQuery
-    ? (event: LogEvent) => {
-        if (event.level === 'query') opts.onQuery!(event.query.sql, event.query.parameters);
-      }
-    : undefined;
-  if (opts.databaseUrl) return openPostgres(opts.databaseUrl, migrations, opts.poolSize ?? 10, log);
-  if (!opts.sqliteFile) throw new Error('no database: neither DATABASE_URL nor a SQLite file');
-  return openSqlite(opts.sqliteFile, migrations, log);
+  // The storage is made below; the log reads its timing hook when a statement ends.
+  const made: { storage?: Storage } = {};
+  const log = (event: LogEvent) => {
+    if (event.level === 'query') opts.onQuery?.(event.query.sql, event.query.parameters);
+    made.storage?.onQueryTime?.(event.queryDurationMillis);
+  };
+  if (!opts.databaseUrl && !opts.sqliteFile) throw new Error('no database: neither DATABASE_URL nor a SQLite file');
+  made.storage = opts.databaseUrl
+    ? await openPostgres(opts.databaseUrl, migrations, opts.poolSize ?? 10, log)
+    : openSqlite(opts.sqliteFile!, migrations, log);
+  return made.storage;
 }
 
 /** For /readyz and the like: one cheap query, false rather than an error. */

@@ -489,8 +489,9 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX rate_limits_by_time ON rate_limits (reset_at);
       CREATE TABLE verified_credentials (
-        key   TEXT PRIMARY KEY,
-        until INTEGER NOT NULL
+        key      TEXT PRIMARY KEY,
+        until    INTEGER NOT NULL,
+        identity TEXT NOT NULL
       );
       CREATE INDEX verified_credentials_by_time ON verified_credentials (until);
       CREATE TABLE content_version (
@@ -507,8 +508,9 @@ export const MIGRATIONS: readonly Migration[] = [
       );
       CREATE INDEX rate_limits_by_time ON rate_limits (reset_at);
       CREATE TABLE verified_credentials (
-        key   TEXT COLLATE "C" PRIMARY KEY,
-        until BIGINT NOT NULL
+        key      TEXT COLLATE "C" PRIMARY KEY,
+        until    BIGINT NOT NULL,
+        identity TEXT NOT NULL
       );
       CREATE INDEX verified_credentials_by_time ON verified_credentials (until);
       CREATE TABLE content_version (

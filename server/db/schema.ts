@@ -152,6 +152,8 @@ export interface VerifiedCredentialsTable {
   key: string;
   /** Milliseconds since the epoch until which the answer holds. */
   until: number;
+  /** The network's answer (who holds the credential), as JSON. */
+  identity: string;
 }
 
 /** A counter every content write moves, so each server knows when its kept replies went stale. */

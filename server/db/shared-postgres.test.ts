@@ -96,9 +96,10 @@ describe.runIf(TEST_ENGINE === 'postgres')('two servers on one PostgreSQL databa
     const after = await seen();
     expect(after.comments[0]).toMatchObject({ id, text: 'Through the first server' });
     expect(after.likes).toBe(before.likes + 1);
-    expect(after.tickets.map((t) => t.USERNAME)).toContain('shared_one');
+    // Names come from the network's answer: the stand-ins name accounts they do not list.
+    expect(after.tickets.map((t) => t.USERNAME)).toContain('test_424242');
     const reported = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'reported'], { env: environment(db.url, 'cli'), encoding: 'utf8' });
-    expect(reported.stdout).toContain(`#${id} on news 12 by Shared Test: 1 report(s) from Shared Reporter`);
+    expect(reported.stdout).toContain(`#${id} on news 12 by Test Account 7213: 1 report(s) from Shared Reporter`);
 
     // Four writes so far; the rest of the minute's budget, taken by turns, is counted once.
     const answers: number[] = [];

@@ -62,27 +62,20 @@ describe('bodies the routes cannot take', () => {
 });
 
 describe('text that looks like markup or SQL', () => {
-  it.each([MARKUP, SQL])('is stored and listed as written in every attendance field: %s', async (text) => {
+  it.each([MARKUP, SQL])('is stored as written in the attendance field the client gives, the rest from the network: %s', async (text) => {
     const userid = String(300_000_000 + text.length);
     const res = await post(
       '/api/events/3/users',
       attendance({ userid, username: text, name: text, image: text, profile_link: text, location: text }),
     );
     expect(json(res)).toEqual({ status: 'OK' });
+    // The stand-in's name for an account it does not list.
+    const network = { username: `test_${userid}`, fullname: `Test Account ${userid.slice(-4)}` };
     expect(await row('SELECT username, fullname, image, profile_link, location FROM attendees WHERE userid = ?', userid)).toEqual({
-      username: text,
-      fullname: text,
-      image: text,
-      profile_link: text,
+      ...network,
+      image: `http://127.0.0.1/sandbox/twitter/picture/${userid}.svg`,
+      profile_link: `https://twitter.com/${network.username}`,
       location: text,
-    });
-    const all = Object.values(json<Record<string, Array<{ 'DATE ID': number; TICKETS: unknown[] }>>>(await get('/api/events'))).flat();
-    expect(all.find((e) => e['DATE ID'] === 104)!.TICKETS).toContainEqual({
-      SOURCE: 'twitter',
-      USERNAME: text,
-      FULLNAME: text,
-      IMAGE: text,
-      'PROFILE LINK': text,
     });
   });
 
@@ -103,7 +96,8 @@ describe('text that looks like markup or SQL', () => {
     );
     expect(started.status).toBe('OK');
     const [top] = json<Array<Record<string, unknown>>>(await get('/api/forum'));
-    expect(top).toMatchObject({ topic_id: started.topic_id, text, name: text, location: text });
+    // The name is the network's, whatever was sent.
+    expect(top).toMatchObject({ topic_id: started.topic_id, text, name: 'Test Account 7213', location: text });
     const thread = json<{ posts: Array<{ text: string }> }>(await get(`/api/forum/${started.topic_id}`));
     expect(thread.posts.map((p) => p.text)).toEqual([text]);
   });
@@ -117,11 +111,15 @@ describe('text that looks like markup or SQL', () => {
   it.each([
     'http://mp.example/pages/talverd-bio.php?q=<script>alert(1)</script>',
     "http://mp.example/pages/talverd-bio.php?q='; DROP TABLE likes; --",
-  ])('counts a like of %s under that address on both like routes', async (url) => {
+  ])('counts a like of %s under the page\'s own address on both like routes', async (url) => {
+    const page = 'http://mp.example/pages/talverd-bio.php';
+    const before = await cms.stores.likes.count(page);
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F')}`));
-    expect(added).toEqual({ likes: 1 });
+    expect(added).toEqual({ likes: before + 1 });
     expect(json(await get(`/api/likes/${escape(url.replace(/\//g, '%2F'))}`))).toEqual(added);
-    expect(await cms.stores.likes.count(url)).toBe(1);
+    // A query field the page does not read is not part of its address, so it is not stored.
+    expect(await cms.stores.likes.count(page)).toBe(before + 1);
+    expect(await cms.stores.likes.count(url)).toBe(0);
   });
 });
 

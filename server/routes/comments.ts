@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { verifyToken, type Network } from '../auth/verify-token.ts';
+import { writerOf, type Network } from '../auth/verify-token.ts';
 import { TOPIC_TYPES, WHOLE_ID, type PostInput, type TopicType } from '../content/comments.ts';
 import type { Stores } from '../content/stores.ts';
 import { seconds } from '../format/dates.ts';
@@ -119,7 +119,8 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
     handler: async (request, reply) => {
       const b = request.body;
       if (!sameSecret(b.pass, settings.apiAccessCode)) return reply.send({ status: 'BAD PASS' });
-      if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) return reply.send({ status: 'BAD TOKEN' });
+      const writer = await writerOf(b.source, b.userid, b.tok ?? '', { username: b.username, name: b.name, image: b.image, profile: b.profilelink });
+      if (!writer) return reply.send({ status: 'BAD TOKEN' });
       const { type } = request.params;
       const topicId = await resolveTopic(stores, type, request.params.id, seconds(now()));
       if (topicId === undefined) return reply.send({ status: 'BAD TOPIC' });
@@ -127,10 +128,10 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
       const post: PostInput = {
         source: b.source,
         userid: b.userid,
-        username: b.username ?? '',
-        name: b.name ?? '',
-        profile_link: b.profilelink ?? '',
-        image: b.image ?? '',
+        username: writer.username,
+        name: writer.name,
+        profile_link: writer.profile,
+        image: writer.image,
         text: b.comment,
         position: b.position ?? '',
         location: b.userlocation ?? '',

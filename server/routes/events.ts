@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { verifyToken, type Network } from '../auth/verify-token.ts';
+import { writerOf, type Network } from '../auth/verify-token.ts';
 import { localCalendarDate, nextLocalMidnight, seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
@@ -109,17 +109,18 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       if ((await stores.events.eventOfDate(dateId)) !== Number(request.params.id)) {
         return refuse(request, reply, { code: 404, word: 'NOT FOUND', message: 'no such event date' });
       }
-      if (!(await verifyToken(b.source, b.userid, b.tok ?? ''))) {
+      const writer = await writerOf(b.source, b.userid, b.tok ?? '', { username: b.username, name: b.name, image: b.image, profile: b.profile_link });
+      if (!writer) {
         return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
       }
       await stores.events.attend({
         event_date_id: dateId,
         source: b.source,
         userid: b.userid,
-        username: b.username,
-        fullname: b.name ?? '',
-        image: b.image ?? '',
-        profile_link: b.profile_link ?? '',
+        username: writer.username,
+        fullname: writer.name,
+        image: writer.image,
+        profile_link: writer.profile,
         location: b.location ?? '',
         position: b.position ?? '',
         created_at: seconds(now()),

@@ -1,7 +1,7 @@
 // Input an attacker would send, route by route: each gets the route's usual
 // refusal and stores nothing; the good input beside it still goes through.
 import { describe, expect, it } from 'vitest';
-import { FORM, escapedBody, json, rows, testSettings, useTestCms } from '../testing/fixtures.ts';
+import { FORM, counts, escapedBody, json, rows, testSettings, useTestCms } from '../testing/fixtures.ts';
 
 const { apiAccessCode, mailingListFormKey } = testSettings();
 const { cms, get, post, nothingStored } = useTestCms();
@@ -144,9 +144,32 @@ describe('likes', () => {
   it.each([
     ['the biography', 'http://mp.example/pages/talverd-bio.php'],
     ['an event page', 'https://mp.example/pages/event.php?id=3'],
-    ['a news page', 'http://localhost:8080/pages/page.php?id=12'],
+    ['a news page', 'http://localhost/pages/page.php?id=12'],
   ])('counts a like of %s', async (_label, url) => {
     expect(json(await like(url))).toMatchObject({ likes: expect.any(Number) });
+  });
+
+  it('counts every spelling of one page under one address, and a page on another port not at all', async () => {
+    const page = 'http://mp.example/pages/page.php?id=11';
+    const spellings = [
+      page,
+      `${page}#fragment`,
+      'HTTP://MP.EXAMPLE/pages/page.php?id=11',
+      'http://mp.example:80/pages/page.php?id=11',
+      `${page}&utm_source=x`,
+      'http://mp.example/pages/page.php?x=1&id=11&y=2',
+    ];
+    const before = await cms.stores.likes.count(page);
+    for (const [i, url] of spellings.entries()) expect(json(await like(url))).toEqual({ likes: before + i + 1 });
+    const [keys] = await rows<{ n: number | string }>(cms.stores, "SELECT COUNT(DISTINCT url) AS n FROM likes WHERE url LIKE '%page.php%id=11%'");
+    expect(Number(keys.n)).toBe(1);
+    const stored = await counts(cms.stores);
+    for (const url of ['http://mp.example:8081/pages/page.php?id=11', 'http://mp.example/pages/page.php', 'http://u:p@mp.example/pages/page.php?id=11']) {
+      expect((await like(url)).statusCode).toBe(404);
+    }
+    expect(await counts(cms.stores)).toEqual(stored);
+    // The address in another form is a read of the same count.
+    expect(json(await get(`/api/likes/${escape(`${page}#x`.replace(/\//g, '%2F'))}`))).toEqual({ likes: before + spellings.length });
   });
 });
 

@@ -1,18 +1,20 @@
 // Every write validates what the app sends, refuses bad input with nothing
 // stored, and stores good input exactly as written.
 import { beforeAll, describe, expect, it } from 'vitest';
+import { FACEBOOK_ACCOUNTS } from '../sandbox/facebook/index.ts';
+import { TWITTER_ACCOUNTS } from '../sandbox/twitter/index.ts';
 import { FORM, counts, escapedBody, json, rows, useTestCms } from '../testing/fixtures.ts';
 
 const { cms, get, post, nothingStored } = useTestCms();
 
 function commentFields(overrides: Record<string, string> = {}): Record<string, string> {
   return {
-    userid: '100004417213',
-    username: 'Marta Quinlan',
+    userid: FACEBOOK_ACCOUNTS[0].id,
+    username: FACEBOOK_ACCOUNTS[0].name,
     source: 'facebook',
-    name: 'Marta Quinlan',
-    profilelink: 'https://www.facebook.com/profile.php?id=100004417213',
-    image: 'https://graph.example.com/100004417213/picture',
+    name: FACEBOOK_ACCOUNTS[0].name,
+    profilelink: `https://www.facebook.com/profile.php?id=${FACEBOOK_ACCOUNTS[0].id}`,
+    image: `https://graph.facebook.com/${FACEBOOK_ACCOUNTS[0].id}/picture`,
     comment: 'Looking forward to it',
     position: '-27.9724,133.9839',
     pass: cms.settings.apiAccessCode,
@@ -40,14 +42,14 @@ describe('posting a comment', () => {
       topic_type: 'news',
       topic_id: '12',
       source: 'facebook',
-      userid: '100004417213',
-      name: 'Marta Quinlan',
+      userid: FACEBOOK_ACCOUNTS[0].id,
+      name: FACEBOOK_ACCOUNTS[0].name,
       text: 'Looking forward to it',
       position: '-27.9724,133.9839',
       location: 'Port Seddon',
     });
     const [first] = json<Array<Record<string, unknown>>>(await get('/api/comments/news/12'));
-    expect(first).toMatchObject({ id: reply.id, text: 'Looking forward to it', name: 'Marta Quinlan' });
+    expect(first).toMatchObject({ id: reply.id, text: 'Looking forward to it', name: FACEBOOK_ACCOUNTS[0].name });
     const news = json<Array<{ id: number; num_comments: number }>>(await get('/api/news'));
     expect(news.find((n) => n.id === 12)!.num_comments).toBe(4);
   });
@@ -115,7 +117,7 @@ describe('posting a comment', () => {
     await nothingStored();
   });
 
-  it('stores markup in every text field as plain text', async () => {
+  it('stores markup as plain text in the fields the client gives; name, picture and profile are the network\'s', async () => {
     const markup = '<b onclick="x()">hi</b> & <script>alert(\'x\')</script>';
     const fields = commentFields({
       username: markup,
@@ -126,24 +128,25 @@ describe('posting a comment', () => {
       userlocation: markup,
     });
     expect(json(await post('/api/comments/event/104', escapedBody(fields)))).toMatchObject({ status: 'OK' });
+    const [me] = FACEBOOK_ACCOUNTS;
     expect(await lastComment()).toMatchObject({
-      username: markup,
-      name: markup,
-      profile_link: markup,
-      image: markup,
+      username: me.name,
+      name: me.name,
+      profile_link: `http://127.0.0.1/sandbox/facebook/www/profile.php?id=${me.id}`,
+      image: `http://127.0.0.1/sandbox/facebook/picture/${me.id}.svg`,
       text: markup,
       location: markup,
     });
     const [listed] = json<Array<{ text: string; name: string; userimage: string }>>(await get('/api/comments/event/104'));
-    expect(listed).toMatchObject({ text: markup, name: markup, userimage: markup });
+    expect(listed).toMatchObject({ text: markup, name: me.name });
   });
 
   it('stores SQL-looking text literally', async () => {
     const sql = "Robert'); DROP TABLE comments; -- \" OR 1=1";
-    expect(json(await post('/api/comments/news/11', escapedBody(commentFields({ comment: sql, name: sql }))))).toMatchObject({
+    expect(json(await post('/api/comments/news/11', escapedBody(commentFields({ comment: sql, userlocation: sql }))))).toMatchObject({
       status: 'OK',
     });
-    expect(await lastComment()).toMatchObject({ text: sql, name: sql });
+    expect(await lastComment()).toMatchObject({ text: sql, location: sql });
     expect(json<unknown[]>(await get('/api/comments/news/11')).length).toBe(2);
   });
 });
@@ -190,13 +193,13 @@ describe('forum posts', () => {
 describe('attendance', () => {
   const attend = (overrides: Record<string, string> = {}) =>
     escapedBody({
-      username: 'devokafor',
+      username: TWITTER_ACCOUNTS[2].username,
       source: 'twitter',
       evdate_id: '104',
-      userid: '287731904',
-      name: 'Dev Okafor-Reyes',
-      image: 'https://pbs.example.com/dev.jpg',
-      profile_link: 'https://twitter.com/devokafor',
+      userid: TWITTER_ACCOUNTS[2].id,
+      name: TWITTER_ACCOUNTS[2].name,
+      image: 'https://pbs.twimg.com/profile_images/1/dev.jpg',
+      profile_link: `https://twitter.com/${TWITTER_ACCOUNTS[2].username}`,
       location: 'Wrenfield',
       position: '-28.039,133.8822',
       pass: cms.settings.apiAccessCode,
@@ -209,18 +212,19 @@ describe('attendance', () => {
 
   it('lists the attendee, and saying it again updates rather than repeats', async () => {
     expect(json(await post('/api/events/3/users', attend()))).toEqual({ status: 'OK' });
+    const will = TWITTER_ACCOUNTS[2];
     expect(await tickets(104)).toContainEqual({
       SOURCE: 'twitter',
-      USERNAME: 'devokafor',
-      FULLNAME: 'Dev Okafor-Reyes',
-      IMAGE: 'https://pbs.example.com/dev.jpg',
-      'PROFILE LINK': 'https://twitter.com/devokafor',
+      USERNAME: will.username,
+      FULLNAME: will.name,
+      IMAGE: `http://127.0.0.1/sandbox/twitter/picture/${will.id}.svg`,
+      'PROFILE LINK': `https://twitter.com/${will.username}`,
     });
     const n = (await tickets(104)).length;
-    expect(json(await post('/api/events/3/users', attend({ name: 'Dev O-R' })))).toEqual({ status: 'OK' });
+    expect(json(await post('/api/events/3/users', attend({ location: 'Port Seddon' })))).toEqual({ status: 'OK' });
     expect(await tickets(104)).toHaveLength(n);
-    const [row] = await rows(cms.stores, "SELECT * FROM attendees WHERE userid = '287731904' AND event_date_id = 104");
-    expect(row).toMatchObject({ fullname: 'Dev O-R', location: 'Wrenfield', position: '-28.039,133.8822' });
+    const [row] = await rows(cms.stores, 'SELECT * FROM attendees WHERE userid = ? AND event_date_id = 104', will.id);
+    expect(row).toMatchObject({ fullname: will.name, location: 'Port Seddon', position: '-28.039,133.8822' });
   });
 
   it('accepts an attendee without picture, profile or place', async () => {
@@ -320,11 +324,12 @@ describe('likes', () => {
   });
 
   it('keys URLs with queries, ampersands and non-ASCII text the same way on both routes', async () => {
-    const url = 'http://mp.example/pages/talverd-bio.php?id=5&lang=mi&q=Māori 100%';
+    const url = 'http://mp.example/pages/event.php?id=3&lang=mi&q=Māori 100%';
     const added = json<{ likes: number }>(await post('/api/likes', `url=${url.replace(/\//g, '%2F').replace(/&/g, '%26')}`));
     const read = json<{ likes: number }>(await get(`/api/likes/${escape(url.replace(/\//g, '%2F'))}`));
     expect(read).toEqual(added);
     expect(added.likes).toBe(1);
+    expect(await cms.stores.likes.count('http://mp.example/pages/event.php?id=3')).toBe(1);
   });
 
   it.each([

@@ -20,6 +20,33 @@ export async function isSeeded(stores: ContentStores): Promise<boolean> {
 /** Any fixed number: of two servers seeding one new PostgreSQL database, one waits here. */
 const SEED_LOCK = 7_410_022;
 
+/**
+ * A database started empty (production) still has the pages the app shows, empty
+ * until the office sets them; such a database is never seeded unless asked by name.
+ */
+export async function ensureAppPages(stores: Stores, nowMs: number): Promise<void> {
+  await stores.transaction(async (tx) => {
+    if (tx.engine === 'postgres') await sql`SELECT pg_advisory_xact_lock(${SEED_LOCK})`.execute(tx.db);
+    for (const page of SEED_PAGES) {
+      if (!(await tx.pages.get(page.name))) await tx.pages.put({ name: page.name, title: page.title, content: '' }, seconds(nowMs));
+    }
+    if (!(await isSeeded(tx))) await setMeta(tx.db, 'started_empty', '1');
+  });
+}
+
+/** Whether anything but the empty pages is there: the invented content must not mix with real. */
+export async function holdsContent(stores: ContentStores): Promise<boolean> {
+  const tables = ['news', 'tweets', 'galleries', 'events', 'comments', 'forum_topics'] as const;
+  for (const table of tables) {
+    if (await stores.db.selectFrom(table).select(sql<number>`1`.as('one')).limit(1).executeTakeFirst()) return true;
+  }
+  return false;
+}
+
+export async function startedEmpty(stores: ContentStores): Promise<boolean> {
+  return (await getMeta(stores.db, 'started_empty')) !== undefined;
+}
+
 /** Seeds an empty database once; returns whether it did. */
 export async function seedIfEmpty(stores: Stores, paths: DataPaths, settings: ServerSettings, nowMs: number): Promise<boolean> {
   if (await isSeeded(stores)) return false;

@@ -23,7 +23,6 @@ export const PAGE_CSP = [
   `style-src ${STYLE_HASH}`,
   "base-uri 'self'",
   "form-action 'none'",
-  "frame-ancestors 'self'",
 ].join('; ');
 
 export function htmlPage(title: string, body: string): string {

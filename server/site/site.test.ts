@@ -110,6 +110,14 @@ describe('photos in a folder of their own (PHOTOS_DIR)', () => {
 });
 
 describe('site pages', () => {
+  it.each(['/pages/talverd-bio.php', `/pages/gallery.php?img=${escape('harbour-04.jpg')}`, '/success.html', '/'])(
+    '%s may not be framed, not even by the site itself: one frame-ancestors, none',
+    async (path) => {
+      const csp = String((await get(path)).headers['content-security-policy']);
+      expect(csp.match(/frame-ancestors[^;]*/g)).toEqual(["frame-ancestors 'none'"]);
+    },
+  );
+
   it('shows a photo with its caption on the shared gallery page', async () => {
     const res = await get(`/pages/gallery.php?img=${escape('harbour-04.jpg')}`);
     expect(res.statusCode).toBe(200);

@@ -15,10 +15,13 @@ import { facebookTokenFor } from '../sandbox/facebook/index.ts';
 import { twitterCredentialFor } from '../sandbox/twitter/index.ts';
 import { seedIfEmpty } from '../seed/seed.ts';
 
+/** The sign-in return page the server tests' settings name. */
+export const RETURN_PAGE = 'http://127.0.0.1:8181/success.html';
+
 /** Settings as a developer machine has them, whatever the test runner's environment holds. */
 export function testSettings(overrides: Partial<ServerSettings> = {}): ServerSettings {
   // mp.example stands for the office's public site.
-  return { ...loadSettings({ NODE_ENV: 'test', ALLOWED_HOSTS: 'localhost,127.0.0.1,mp.example' }), ...overrides };
+  return { ...loadSettings({ NODE_ENV: 'test', ALLOWED_HOSTS: 'localhost,127.0.0.1,mp.example', SIGNIN_RETURN_PAGES: RETURN_PAGE }), ...overrides };
 }
 
 export function tempDir(prefix = 'cms-test-'): string {
@@ -98,7 +101,7 @@ export function tokenFor(source: string, userid: string, settings: ServerSetting
     const { key, secret } = twitterCredentialFor(settings.twitterConsumerSecret, userid);
     return JSON.stringify({ accessTokenKey: key, accessTokenSecret: secret });
   }
-  return facebookTokenFor(settings.facebookAppSecret, userid);
+  return facebookTokenFor(settings.facebookAppSecret, userid, settings.facebookAppId);
 }
 
 /**

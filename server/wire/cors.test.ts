@@ -13,6 +13,8 @@ const PREFLIGHT = {
   'access-control-max-age': '600',
   'content-length': '0',
 };
+/** Cached reads vary by encoding too. */
+const READ = 'Origin, Accept-Encoding';
 const NO_ROUTE = { vary: 'Origin', 'content-type': 'application/json; charset=utf-8', 'content-length': '25' };
 const NO_ROUTE_BODY = '{"error":"no such route"}';
 
@@ -31,13 +33,13 @@ describe('CORS', () => {
   afterAll(() => cms.close());
 
   it.each<[string, string, Record<string, string>, number, Record<string, string>, string | undefined]>([
-    ['GET', '/api/news', {}, 200, { vary: 'Origin' }, undefined],
-    ['GET', '/api/news', { origin: APP }, 200, { vary: 'Origin', 'access-control-allow-origin': APP }, undefined],
-    ['GET', '/api/news', { origin: EVIL }, 200, { vary: 'Origin' }, undefined],
-    ['GET', '/api/news', { origin: 'null' }, 200, { vary: 'Origin' }, undefined],
+    ['GET', '/api/news', {}, 200, { vary: READ }, undefined],
+    ['GET', '/api/news', { origin: APP }, 200, { vary: READ, 'access-control-allow-origin': APP }, undefined],
+    ['GET', '/api/news', { origin: EVIL }, 200, { vary: READ }, undefined],
+    ['GET', '/api/news', { origin: 'null' }, 200, { vary: READ }, undefined],
     ['GET', '/api/news', { origin: 'http://127.0.0.1:8080', host: '127.0.0.1:8080' }, 200,
-      { vary: 'Origin', 'access-control-allow-origin': 'http://127.0.0.1:8080' }, undefined],
-    ['GET', '/api/news', { origin: 'http://127.0.0.1:9090', host: '127.0.0.1:8080' }, 200, { vary: 'Origin' }, undefined],
+      { vary: READ, 'access-control-allow-origin': 'http://127.0.0.1:8080' }, undefined],
+    ['GET', '/api/news', { origin: 'http://127.0.0.1:9090', host: '127.0.0.1:8080' }, 200, { vary: READ }, undefined],
     ['HEAD', '/api/news', { origin: APP }, 200,
       { vary: 'Origin', 'access-control-allow-origin': APP, 'content-type': 'application/json; charset=utf-8' }, ''],
     ['GET', '/', { origin: APP }, 200,

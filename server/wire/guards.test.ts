@@ -95,6 +95,20 @@ describe('origins', () => {
     expect(await counts(cms.stores)).toEqual(before);
   });
 
+  it.each<[string, Record<string, string>, number]>([
+    ['a comment picture on a page of this server', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'image' }, 403],
+    ['a script of this server', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'script' }, 403],
+    ['a style sheet of the app shell', { origin: 'capacitor://localhost', 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'style' }, 403],
+    ['the app\'s own fetch', { 'sec-fetch-site': 'same-origin', 'sec-fetch-dest': 'empty', 'sec-fetch-mode': 'cors' }, 200],
+    ['the phone app\'s fetch', { origin: 'http://localhost', 'sec-fetch-site': 'cross-site', 'sec-fetch-dest': 'empty' }, 200],
+  ])('a report from %s: %s', async (_what, headers, code) => {
+    const before = await counts(cms.stores);
+    const res = await cms.app.inject({ url: '/api/comments/report/1?reportedby=x', headers });
+    expect(res.statusCode).toBe(code);
+    if (code !== 200) expect(await counts(cms.stores)).toEqual(before);
+    else expect((await counts(cms.stores)).reports).toBe(before.reports + 1);
+  });
+
   it('refuses a report filed by a picture on a foreign page, which carries no Origin', async () => {
     const before = await counts(cms.stores);
     const res = await cms.app.inject({

@@ -49,7 +49,7 @@ export function installHostCheck(app: FastifyInstance, rules: readonly HostRule[
     return ok;
   };
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
-    if (allowed(request.headers.host)) return done();
+    if (allowed(request.host) || request.routeOptions.config?.anyHost) return done();
     const body = request.url.startsWith('/api/') ? { error: 'misdirected request' } : 'Misdirected request';
     reply.code(421).header('Connection', 'close').send(body);
   });

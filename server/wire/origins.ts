@@ -43,7 +43,7 @@ export function installCors(app: FastifyInstance, appOrigins: readonly string[])
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !isAdmittedOrigin(origin, request.headers.host, appOrigins)) return done();
+    if (typeof origin !== 'string' || !isAdmittedOrigin(origin, request.host, appOrigins)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     if (request.raw.method !== 'OPTIONS') return done();
     if (!request.headers['access-control-request-method']) {

@@ -46,6 +46,8 @@ export interface ReplyCacheOptions {
   /** The site origin a reply's absolute addresses are made on. */
   origin(request: FastifyRequest): string;
   maxBytes?: number;
+  /** Told of every lookup, for the metrics. */
+  onLookup?(hit: boolean): void;
 }
 
 export interface ReplyCache {
@@ -91,7 +93,7 @@ function keyOf(request: FastifyRequest, origin: string): string | undefined {
     rest = pairs.filter((p) => !BUSTER.test(p)).join('&');
   }
   // Line breaks cannot occur in a header or a request line, so the parts cannot run together.
-  return `${origin}\n${request.headers.host ?? ''}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
+  return `${origin}\n${request.host}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
 }
 
 export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions): ReplyCache {
@@ -181,6 +183,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   };
 
   const serve = (request: FastifyRequest, reply: FastifyReply, hit: Entry) => {
+    opts.onLookup?.(true);
     (request as Marked)[kept] = hit;
     reply.code(200).header('content-type', hit.type).send(hit.body);
   };
@@ -216,6 +219,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
         drop(key, hit);
       }
       request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
+      opts.onLookup?.(false);
       // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
       const seen = known;
       const until = cache.until?.(now) ?? Infinity;

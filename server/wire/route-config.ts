@@ -25,6 +25,8 @@ export interface CacheOptions {
    * at all when absent. A write stamps the names it changed (db/migrations.ts).
    */
   reads?(request: FastifyRequest): readonly string[];
+  /** Cache-Control for browsers and CDNs (see wire/http-caching.ts); default: revalidate every time. */
+  control?: string;
 }
 
 declare module 'fastify' {
@@ -34,5 +36,7 @@ declare module 'fastify' {
     write?: boolean;
     /** A read whose reply bytes may be kept by the reply cache. */
     cache?: CacheOptions;
+    /** Answered whatever the Host header (health checks and scrapers reach the server by address). */
+    anyHost?: boolean;
   }
 }

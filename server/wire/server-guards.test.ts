@@ -34,4 +34,12 @@ describe('securityHeaders', () => {
     expect(h['content-security-policy']).toBe("default-src 'none'; frame-ancestors 'none'");
     expect(h['referrer-policy']).toBe('no-referrer');
   });
+
+  it.each([
+    ["default-src 'none'; frame-ancestors 'self'", "default-src 'none'; frame-ancestors 'none'"],
+    ["frame-ancestors 'self' https://x.example; img-src 'self'; frame-ancestors 'none'", "img-src 'self'; frame-ancestors 'none'"],
+    ["default-src 'none'; frame-ancestors 'none'", "default-src 'none'; frame-ancestors 'none'"],
+  ])('leaves one frame-ancestors, which is none, in %j', (own, expected) => {
+    expect(headersFor('http', 'text/html', { 'content-security-policy': own })['content-security-policy']).toBe(expected);
+  });
 });

@@ -4,6 +4,7 @@ import { type IncomingMessage, type Server, type ServerResponse, createServer } 
 import type { Socket } from 'node:net';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import type { ServerSettings } from '../config.ts';
+import { trustedProxies } from './proxies.ts';
 
 /** Node's own figure: long enough for a page's next request, short enough not to hoard sockets. */
 export const KEEP_ALIVE_MS = 5_000;
@@ -27,8 +28,11 @@ export function guardedServer(handler: Handler, settings: ServerSettings): Serve
   server.timeout = timeout;
 
   const open = new Map<string, number>();
+  // A trusted proxy carries every client's connections; each client is capped there.
+  const isProxy = trustedProxies(settings.trustProxy);
   server.on('connection', (socket: Socket) => {
     const who = socket.remoteAddress ?? '';
+    if (isProxy(who, 0)) return;
     const count = (open.get(who) ?? 0) + 1;
     if (count > settings.maxConnectionsPerClient) {
       socket.destroy();
@@ -50,7 +54,11 @@ export function securityHeaders(request: FastifyRequest, reply: FastifyReply): v
   const type = String(reply.getHeader('content-type') ?? '');
   if (!type.startsWith('text/html')) return;
   reply.header('X-Frame-Options', 'DENY');
-  const csp = reply.getHeader('content-security-policy');
-  reply.header('Content-Security-Policy', csp ? `${String(csp)}; frame-ancestors 'none'` : "frame-ancestors 'none'");
+  // Exactly one frame-ancestors, and it is 'none': a browser obeys only the first it meets.
+  const others = String(reply.getHeader('content-security-policy') ?? '')
+    .split(';')
+    .map((d) => d.trim())
+    .filter((d) => d !== '' && !/^frame-ancestors(\s|$)/i.test(d));
+  reply.header('Content-Security-Policy', [...others, "frame-ancestors 'none'"].join('; '));
   if (!reply.hasHeader('referrer-policy')) reply.header('Referrer-Policy', 'strict-origin-when-cross-origin');
 }

@@ -3,6 +3,7 @@
 // credentials a network confirmed lately. (One process alone on SQLite keeps the
 // limiter and the sign-in cache in its own memory.)
 import { createHash } from 'node:crypto';
+import type { Identity, SharedMemory } from '../auth/verify-token.ts';
 import type { Db } from '../db/kysely.ts';
 
 type Done = (err: Error | null, res?: { current: number; ttl: number }) => void;
@@ -52,21 +53,29 @@ export function sharedRateLimitStore(db: Db, clock: () => number = Date.now) {
 }
 
 /** The sign-in verifier's memory of confirmed credentials, by hash, in the verified_credentials table. */
-export function sharedVerifiedCredentials(db: Db) {
+export function sharedVerifiedCredentials(db: Db): SharedMemory {
   let calls = 0;
   return {
-    async get(key: string): Promise<number | undefined> {
-      return (await db.selectFrom('verified_credentials').select('until').where('key', '=', key).executeTakeFirst())?.until;
+    async get(key) {
+      const row = await db.selectFrom('verified_credentials').select(['until', 'identity']).where('key', '=', key).executeTakeFirst();
+      if (!row) return undefined;
+      try {
+        return { until: Number(row.until), identity: JSON.parse(row.identity) as Identity };
+      } catch {
+        return undefined;
+      }
     },
-    async set(key: string, until: number, now: number): Promise<void> {
+    async set(key, { until, identity }, now) {
       await db
         .insertInto('verified_credentials')
-        .values({ key, until })
-        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ until: eb.ref('excluded.until') })))
+        .values({ key, until, identity: JSON.stringify(identity) })
+        .onConflict((oc) => oc.column('key').doUpdateSet((eb) => ({ until: eb.ref('excluded.until'), identity: eb.ref('excluded.identity') })))
         .execute();
       if (++calls % PRUNE_EVERY === 0) await db.deleteFrom('verified_credentials').where('until', '<', now).execute();
+    },
+    async forget(key) {
+      await db.deleteFrom('verified_credentials').where('key', '=', key).execute();
     },
   };
 }
 
-export type VerifiedCredentials = ReturnType<typeof sharedVerifiedCredentials>;

@@ -6,14 +6,20 @@ import { isAdmittedOrigin } from './origins.ts';
 import { refuse } from './refusals.ts';
 import { toList } from './route-config.ts';
 
+/** What a browser fetches for a page's own script (fetch, XHR) or a navigation; anything else is a sub-resource. */
+const WRITING_DESTINATIONS = new Set(['empty', 'document']);
+
 /**
  * Whether a write comes from a page that may make it. Browsers leave Origin off GETs
  * from links and pictures but still say where they came from; native clients and
- * tools send neither, and are taken.
+ * tools send neither, and are taken. A picture, script or style never writes, from
+ * whatever origin: a stored picture address must not file a report for each viewer.
  */
 function fromAdmittedPage(request: FastifyRequest, appOrigins: readonly string[]): boolean {
+  const dest = request.headers['sec-fetch-dest'];
+  if (dest !== undefined && !WRITING_DESTINATIONS.has(String(dest))) return false;
   const origin = request.headers.origin;
-  if (origin !== undefined) return isAdmittedOrigin(origin, request.headers.host, appOrigins);
+  if (origin !== undefined) return isAdmittedOrigin(origin, request.host, appOrigins);
   const site = request.headers['sec-fetch-site'];
   return site === undefined || site === 'same-origin' || site === 'none';
 }

@@ -1,0 +1,88 @@
+// Prometheus metrics of one server, served at /metrics to the holder of METRICS_TOKEN.
+import type { FastifyInstance } from 'fastify';
+import { Counter, Histogram, Registry, collectDefaultMetrics } from 'prom-client';
+import type { Storage } from '../db/kysely.ts';
+import { sameSecret } from '../wire/secrets.ts';
+
+export interface Metrics {
+  registry: Registry;
+  requests: Counter<'method' | 'route' | 'status'>;
+  latency: Histogram<'method' | 'route'>;
+  cacheLookups: Counter<'result'>;
+  rateLimited: Counter;
+  dbSeconds: Histogram<'op'>;
+}
+
+export function createMetrics(): Metrics {
+  // A registry per server, so servers in one process (tests) keep their own counts.
+  const registry = new Registry();
+  collectDefaultMetrics({ register: registry });
+  const registers = [registry];
+  return {
+    registry,
+    requests: new Counter({
+      name: 'cms_http_requests_total',
+      help: 'Requests answered, by route pattern and status',
+      labelNames: ['method', 'route', 'status'],
+      registers,
+    }),
+    latency: new Histogram({
+      name: 'cms_http_request_duration_seconds',
+      help: 'Time from request to reply sent',
+      labelNames: ['method', 'route'],
+      buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
+      registers,
+    }),
+    cacheLookups: new Counter({
+      name: 'cms_reply_cache_lookups_total',
+      help: 'Reply cache lookups of cached reads, by hit or miss',
+      labelNames: ['result'],
+      registers,
+    }),
+    rateLimited: new Counter({ name: 'cms_rate_limit_refusals_total', help: 'Writes refused by the rate limit', registers }),
+    dbSeconds: new Histogram({
+      name: 'cms_db_seconds',
+      help: 'Time spent in database statements',
+      labelNames: ['op'],
+      buckets: [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1],
+      registers,
+    }),
+  };
+}
+
+/** Times every statement the storage runs, as its query log reports it. */
+export function timeDatabase(storage: Storage, metrics: Metrics): void {
+  storage.onQueryTime = (millis) => metrics.dbSeconds.observe({ op: 'query' }, millis / 1000);
+}
+
+/** Counts every request, and answers /metrics. Without a token set, there are no metrics to see. */
+export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): void {
+  // The labelled series of each route and status, found once: labelling costs more than counting.
+  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
+  app.addHook('onResponse', (request, reply, done) => {
+    const route = request.routeOptions.url ?? '(unmatched)';
+    const key = `${request.method} ${reply.statusCode} ${route}`;
+    let s = series.get(key);
+    if (!s) {
+      const counter = metrics.requests.labels({ method: request.method, route, status: String(reply.statusCode) });
+      const histogram = metrics.latency.labels({ method: request.method, route });
+      s = { count: () => counter.inc(), time: (seconds) => histogram.observe(seconds) };
+      series.set(key, s);
+    }
+    s.count();
+    s.time(reply.elapsedTime / 1000);
+    if (reply.statusCode === 429) metrics.rateLimited.inc();
+    done();
+  });
+
+  app.get('/metrics', { config: { anyHost: true }, exposeHeadRoute: false }, async (request, reply) => {
+    if (!token) return reply.code(404).type('text/plain; charset=utf-8').send('Not found');
+    const auth = request.headers.authorization ?? '';
+    const given = auth.startsWith('Bearer ') ? auth.slice(7) : undefined;
+    if (!sameSecret(given, token)) {
+      return reply.code(401).header('WWW-Authenticate', 'Bearer').type('text/plain; charset=utf-8').send('Unauthorized');
+    }
+    reply.header('Cache-Control', 'no-store').type(metrics.registry.contentType);
+    return metrics.registry.metrics();
+  });
+}
