@@ -11,6 +11,8 @@ declare module 'vitest' {
     stackUrl: string;
     /** The stack's data folder; tests may open its database read-only. */
     stackDataDir: string;
+    /** The built app, for a test file that needs a stack with data of its own. */
+    stackAppDir: string;
   }
 }
 
@@ -28,6 +30,7 @@ export default async function setup(project: TestProject): Promise<() => Promise
   console.log(`e2e: stack running at ${stack.url}`);
   project.provide('stackUrl', stack.url);
   project.provide('stackDataDir', dataDir);
+  project.provide('stackAppDir', appDir);
   return async () => {
     await stack.close();
     rmSync(work, { recursive: true, force: true });

@@ -11,6 +11,7 @@ import { galleryRoutes } from './routes/gallery.ts';
 import { likeRoutes } from './routes/likes.ts';
 import { mailingListRoutes } from './routes/mailing-list.ts';
 import { newsRoutes } from './routes/news.ts';
+import { officeRoutes } from './office/index.ts';
 import { pageRoutes } from './routes/pages.ts';
 import { networks } from './auth/networks.ts';
 import { addressRules } from './auth/picture-hosts.ts';
@@ -114,6 +115,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   likeRoutes(app, deps);
   mailingListRoutes(app, deps);
   sitePageRoutes(app, deps);
+  await officeRoutes(app, { ...deps, siteDir: opts.siteDir });
   const net = networks(app, opts.settings);
   configureTokenVerifier(net, deps.now, addressRules(opts.settings), sharing ? sharedVerifiedCredentials(opts.stores.db) : undefined);
   relayRoutes(app, net);

@@ -9,8 +9,6 @@ export async function runStack(opts: StackOptions & { settings: ServerSettings }
   // WORKERS=N: this process starts the workers, each of which comes back here.
   if (cluster.isPrimary && opts.settings.workers > 1) return runWorkers(opts);
   const stack = await startStack({ ...opts, quiet: opts.quiet || cluster.isWorker });
-  if (cluster.isWorker) announce(stack.url);
-  else console.log(`Talverd MP is running at ${stack.url}`);
 
   let stopping = false;
   const stop = (signal: string) => {
@@ -32,6 +30,9 @@ export async function runStack(opts: StackOptions & { settings: ServerSettings }
   };
   process.on('SIGINT', () => stop('SIGINT'));
   process.on('SIGTERM', () => stop('SIGTERM'));
+  // Said only once a signal would be answered: whoever waits for this line may stop us at once.
+  if (cluster.isWorker) announce(stack.url);
+  else console.log(`Talverd MP is running at ${stack.url}`);
 }
 
 export function exitOnStartFailure(err: unknown): never {

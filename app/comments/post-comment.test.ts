@@ -199,6 +199,7 @@ describe('the post-comment screen', () => {
     ['NO NETWORK', 'offline', 'Could not post comment - internet access required.'],
     ['a failed request', { fail: 'error', status: 502 }, 'Could not post comment - please try again.'],
     ['BAD TOKEN', { body: { status: 'BAD TOKEN' } }, 'Please log in again to post.'],
+    ['BANNED', { body: { status: 'BANNED' } }, 'This account may no longer post here.'],
     ['another refusal', { body: { status: 'BAD TOPIC' } }, 'Could not post comment - please try again.'],
   ])('on %s says so and keeps the text', async (_label, reply, message) => {
     await start();

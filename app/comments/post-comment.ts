@@ -79,6 +79,7 @@ function MarkComment(invalid: boolean): void {
 const MESSAGES: Record<string, string> = {
   'NO NETWORK': 'Could not post comment - internet access required.',
   'BAD TOKEN': 'Please log in again to post.',
+  BANNED: 'This account may no longer post here.',
 };
 /** The statuses that already say nothing was sent for a reason on the phone. */
 const SILENT = new Set(['NOT LOGGED IN', 'NO TOPIC']);

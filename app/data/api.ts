@@ -208,6 +208,8 @@ export class OrvexApi implements CmsApi {
 
     return this.Post(`events/${id}/users`, fields.join('&')).then((res) => {
       if (res.ok) return callback?.({ status: 'OK' });
+      // The office banned the account: said plainly, not as a failure to try again.
+      if (res.status === 403 && res.body.includes('"this account may no longer take part"')) return callback?.({ status: 'BANNED' });
       ReportFailure(514, FailureOf(res));
       callback?.({ status: 'FAIL', error: res.errorText ?? '' });
     });

@@ -165,6 +165,7 @@ describe("I'm Going", () => {
     ['no connection', 'none', null, 'Could not send - internet access required.'],
     ['a refusal', 'wifi', { status: 403, body: { status: 'BAD TOKEN' } }, 'Could not send your attendance - please try again.'],
     ['a dropped connection', 'wifi', { fail: 'error' as const }, 'Could not send your attendance - please try again.'],
+    ['a banned account', 'wifi', { status: 403, body: { error: 'this account may no longer take part' } }, 'This account may no longer take part.'],
   ])('an attendance that does not go through (%s) is said, and the screen is still refreshed', async (_label, connection, reply, text) => {
     await openWith([], () => signIn('twitter'));
     if (reply) app.http.on(ATTEND_POST, reply);

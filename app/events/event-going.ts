@@ -24,6 +24,7 @@ const BACK_LINK = '#event-detail-page';
 const DEFAULT_PICTURE = 'images/user.png';
 export const GOING_NO_NETWORK = 'Could not send - internet access required.';
 export const GOING_FAILED = 'Could not send your attendance - please try again.';
+export const GOING_BANNED = 'This account may no longer take part.';
 
 const byId = (id: string) => document.getElementById(id);
 
@@ -200,6 +201,7 @@ export function UpdateUserGoingToEvent(source: string, event_id: string | number
   void globals.api.SetUserGoingToEvent(event_id, evdate_id, AttendanceOf(source), (answer: StatusObject) => {
     eventGoing.going_sending = false;
     if (answer.status === 'NO NETWORK') ShowAlert(GOING_NO_NETWORK);
+    else if (answer.status === 'BANNED') ShowAlert(GOING_BANNED);
     else if (answer.status !== 'OK') ShowAlert(GOING_FAILED);
     HideLoadingMsg();
     if (globals.current_page === 'event-detail-page') {

@@ -7,6 +7,9 @@ import { LONE_SURROGATE, TEXT_CONTROL } from '../wire/text-rules.ts';
 
 export class ContentError extends Error {}
 
+/** Wrong arguments to the content command (exit 2). */
+export class UsageError extends Error {}
+
 export type Json = Record<string, unknown>;
 
 const UTF8 = new TextDecoder('utf-8', { fatal: true });

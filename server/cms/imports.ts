@@ -8,13 +8,13 @@ import { CALENDAR_DATE, CLOCK_TIME, isCalendarDate } from '../format/dates.ts';
 import { isReadableJpeg, thumbnailOf } from '../images/raster.ts';
 import { ContentError, Fields, asList, oneObject, readJson, readText } from './fields.ts';
 
-const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
+export const LINK_SCHEMES = new Set(['http:', 'https:', 'mailto:', 'tel:']);
 // A page is a whole document's text, so it may be longer than the other texts.
 const PAGE_MAX = 1_000_000;
 const PHOTO_FILE = /^[A-Za-z0-9][A-Za-z0-9._-]{0,120}\.(jpe?g)$/i;
 const GALLERY_TAG = /^[A-Za-z0-9][A-Za-z0-9_-]{0,59}$/;
 const TWEET_ID = /^[0-9]{1,30}$/;
-const COLOUR = /^(#[0-9A-Fa-f]{3,8}|[a-z]+|rgba?\([0-9., %]+\))$/;
+export const COLOUR = /^(#[0-9A-Fa-f]{3,8}|[a-z]+|rgba?\([0-9., %]+\))$/;
 
 export async function importNews(stores: Stores, data: unknown, nowSec: number): Promise<number[]> {
   const items = asList(data, 'news item').map((obj, i) => {
@@ -35,7 +35,7 @@ export async function importNews(stores: Stores, data: unknown, nowSec: number):
   });
 }
 
-export async function importTweets(stores: Stores, data: unknown): Promise<number> {
+export async function importTweets(stores: Stores, data: unknown): Promise<string[]> {
   const tweets = asList(data, 'tweet').map((obj, i) => {
     const f = new Fields(obj, `tweet ${i + 1}`);
     return {
@@ -54,7 +54,7 @@ export async function importTweets(stores: Stores, data: unknown): Promise<numbe
   await stores.transaction(async (tx) => {
     for (const t of tweets) await tx.tweets.upsert(t);
   });
-  return tweets.length;
+  return tweets.map((t) => t.id);
 }
 
 export async function importEvents(stores: Stores, data: unknown): Promise<Array<{ id: number; dateIds: number[] }>> {

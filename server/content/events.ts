@@ -114,6 +114,7 @@ export function eventStore(db: Db, engine: Engine) {
           ...EVENT_COLUMNS.map((c) => `e.${c}` as const),
         ])
         .where(lastDay, '>=', today)
+        .where('e.unpublished', '=', 0)
         .orderBy('d.start_date')
         .orderBy('d.start_time')
         .orderBy('d.id')

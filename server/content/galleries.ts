@@ -74,6 +74,7 @@ export function galleryStore(db: Db) {
             .as('first_image'),
           'g.nominated',
         ])
+        .where('g.unpublished', '=', 0)
         .orderBy('g.position')
         .orderBy('g.tag')
         .execute();

@@ -30,6 +30,7 @@ export function newsStore(db: Db) {
     db
       .selectFrom('news')
       .where('published_at', '<=', nowSec)
+      .where('unpublished', '=', 0)
       .orderBy('published_at', 'desc')
       .orderBy('id', 'desc')
       .limit(MAX_LISTED);
@@ -57,6 +58,7 @@ export function newsStore(db: Db) {
         .selectFrom('news')
         .select((eb) => eb.fn.min('published_at').as('next'))
         .where('published_at', '>', nowSec)
+        .where('unpublished', '=', 0)
         .executeTakeFirst();
       let next = upcoming?.next ?? Infinity;
       for (const { published_at } of await listed(nowSec).select('published_at').execute()) {
@@ -71,6 +73,7 @@ export function newsStore(db: Db) {
         .select(['id', 'title', 'summary', 'description', 'image', 'published_at'])
         .where('id', '=', id)
         .where('published_at', '<=', nowSec)
+        .where('unpublished', '=', 0)
         .executeTakeFirst();
     },
     async upsert(item: Omit<NewsInput, 'id'> & { id?: number }): Promise<number> {

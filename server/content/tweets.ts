@@ -43,6 +43,7 @@ export function tweetStore(db: Db) {
             .where('c.hidden', '=', 0)
             .as('num_comments'),
         ])
+        .where('unpublished', '=', 0)
         // Status ids are digits of any length: a longer one is the larger.
         .orderBy('created_at', 'desc')
         .orderBy(sql`length(tweets.id)`, 'desc')
@@ -61,7 +62,7 @@ export function tweetStore(db: Db) {
       }));
     },
     async exists(id: string): Promise<boolean> {
-      return (await db.selectFrom('tweets').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;
+      return (await db.selectFrom('tweets').select('id').where('id', '=', id).where('unpublished', '=', 0).executeTakeFirst()) !== undefined;
     },
     async upsert(tweet: TweetInput): Promise<void> {
       await db

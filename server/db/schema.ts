@@ -16,6 +16,8 @@ export interface NewsTable {
   published_at: number;
   /** Visible comments on the item, kept by the database. */
   num_comments: Generated<number>;
+  /** Set by the office: kept, but out of every public reply. */
+  unpublished: Generated<number>;
 }
 
 export interface TweetsTable {
@@ -26,6 +28,7 @@ export interface TweetsTable {
   profileimage: Generated<string>;
   text: string;
   created_at: number;
+  unpublished: Generated<number>;
 }
 
 export interface GalleriesTable {
@@ -33,6 +36,7 @@ export interface GalleriesTable {
   name: string;
   nominated: Generated<string>;
   position: Generated<number>;
+  unpublished: Generated<number>;
 }
 
 export interface PhotosTable {
@@ -55,6 +59,7 @@ export interface EventsTable {
   description_text: Generated<string>;
   link: Generated<string>;
   external_link: Generated<string>;
+  unpublished: Generated<number>;
 }
 
 /** One row per dated entry; its id is the entry's DATE ID. */
@@ -168,6 +173,47 @@ export interface TableVersionsTable {
   version: number;
 }
 
+export type StaffRole = 'editor' | 'moderator' | 'admin';
+
+/** Office console accounts; the password only as a salted scrypt hash. */
+export interface StaffTable {
+  id: Generated<number>;
+  email: string;
+  role: StaffRole;
+  password_hash: string;
+  created_at: number;
+}
+
+export interface StaffSessionsTable {
+  /** SHA-256 of the cookie's token; the token itself is never stored. */
+  token_hash: string;
+  staff_id: number;
+  csrf: string;
+  created_at: number;
+  expires_at: number;
+}
+
+/** Every change made through the console or the content command. */
+export interface AuditLogTable {
+  id: Generated<number>;
+  at: number;
+  /** A staff member's email, or "content command". */
+  actor: string;
+  kind: string;
+  item_id: string;
+  action: string;
+  /** Names of the changed fields, comma-separated. */
+  fields: Generated<string>;
+}
+
+/** Accounts whose comments, forum posts and attendance are refused. */
+export interface BansTable {
+  source: string;
+  userid: string;
+  banned_by: string;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   news: NewsTable;
@@ -187,4 +233,8 @@ export interface Database {
   verified_credentials: VerifiedCredentialsTable;
   content_version: ContentVersionTable;
   table_versions: TableVersionsTable;
+  staff: StaffTable;
+  staff_sessions: StaffSessionsTable;
+  audit_log: AuditLogTable;
+  bans: BansTable;
 }

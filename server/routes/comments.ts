@@ -1,3 +1,4 @@
+import { accountBanned } from '../office/bans.ts';
 import type { FastifyInstance } from 'fastify';
 import { writerOf, type Network } from '../auth/verify-token.ts';
 import { TOPIC_TYPES, WHOLE_ID, type PostInput, type TopicType } from '../content/comments.ts';
@@ -121,6 +122,7 @@ export function commentRoutes(app: FastifyInstance, { stores, settings, now }: R
       if (!sameSecret(b.pass, settings.apiAccessCode)) return reply.send({ status: 'BAD PASS' });
       const writer = await writerOf(b.source, b.userid, b.tok ?? '', { username: b.username, name: b.name, image: b.image, profile: b.profilelink });
       if (!writer) return reply.send({ status: 'BAD TOKEN' });
+      if (await accountBanned(stores.db, b.source, b.userid)) return reply.send({ status: 'BANNED' });
       const { type } = request.params;
       const topicId = await resolveTopic(stores, type, request.params.id, seconds(now()));
       if (topicId === undefined) return reply.send({ status: 'BAD TOPIC' });

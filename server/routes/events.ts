@@ -1,4 +1,5 @@
 import type { FastifyInstance } from 'fastify';
+import { accountBanned } from '../office/bans.ts';
 import { writerOf, type Network } from '../auth/verify-token.ts';
 import { localCalendarDate, nextLocalMidnight, seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
@@ -112,6 +113,9 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       const writer = await writerOf(b.source, b.userid, b.tok ?? '', { username: b.username, name: b.name, image: b.image, profile: b.profile_link });
       if (!writer) {
         return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
+      }
+      if (await accountBanned(stores.db, b.source, b.userid)) {
+        return refuse(request, reply, { code: 403, word: 'BANNED', message: 'this account may no longer take part' });
       }
       await stores.events.attend({
         event_date_id: dateId,
