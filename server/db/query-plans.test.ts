@@ -102,7 +102,7 @@ describe('query plans', () => {
     for (const [sql, parameters] of queries) {
       const whole = await scans(sql, parameters);
       // The gallery list is every gallery: its reply is the table.
-      const listsGalleries = /from "galleries" as "g" order by/.test(sql);
+      const listsGalleries = /from "galleries" as "g" (where "g"\."unpublished" = \S+ )?order by/.test(sql);
       // Sorted after an index found them: the upcoming dates (past ones are never read),
       // and the few galleries holding one photo.
       const sortsFound = /from event_dates as d |where "p"\."image" = /.test(sql);
