@@ -99,3 +99,26 @@ export async function reopenOffline(phone: Phone, { forget = false } = {}): Prom
   await phone.page.reload();
   await phone.page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
 }
+
+/** Ways a CMS read can answer that give the app nothing to show. */
+export const BROKEN_REPLIES = [
+  ['a 500', { status: 500, contentType: 'application/json', body: '{"error":"internal"}' }],
+  ['broken JSON', { status: 200, contentType: 'application/json', body: '{"a": [' }],
+  ['an HTML page', { status: 200, contentType: 'text/html', body: '<!doctype html><title>Sign in to the Wi-Fi</title><p>Accept the terms.</p>' }],
+] as const;
+
+/** A fresh phone whose reads of `path` (e.g. "/api/events") get `reply` until `heal` is called. */
+export async function phoneWithBrokenRead(
+  browser: Browser,
+  path: string,
+  reply: { status: number; contentType: string; body: string },
+): Promise<{ context: BrowserContext; page: Page; heal: () => void }> {
+  const context = await newPhone(browser);
+  let broken = true;
+  await context.route(
+    (url) => url.pathname === path,
+    (route) => (broken ? route.fulfill(reply) : route.continue()),
+  );
+  const page = await openApp(context);
+  return { context, page, heal: () => (broken = false) };
+}

@@ -127,6 +127,34 @@ describe('the comment screens against the stack', () => {
     expect(await phone.page.locator(shownPhoto).first().getAttribute('src')).toBe(photo);
   });
 
+  it("the phone's back key from a photo's comments opens the photo again, as the screen's Back does", async () => {
+    await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
+    await waitForScreen(phone.page, 'media-page');
+    await phone.page.locator('#media-gallery-list .gallery-row:has-text("Harbour Day") a').click();
+    await waitForScreen(phone.page, 'media-photo-page');
+    await phone.page.locator('#media-photo-thumbs .photo-thumb-list:not([hidden]) a.photo-thumb').nth(1).click();
+    await phone.page.waitForFunction(() => {
+      const img = document.querySelector<HTMLImageElement>('.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)');
+      return !!img && img.complete && img.naturalWidth > 0 && document.querySelector('.pswp__counter')?.textContent === '2 / 7';
+    });
+    // The full photo, not the thumbnail PhotoSwipe shows in its place while the photo loads.
+    const shownPhoto = '.pswp__item[aria-hidden="false"] img.pswp__img:not(.pswp__img--placeholder)';
+    const photo = await phone.page.locator(shownPhoto).first().getAttribute('src');
+    await phone.page.locator('.pswp__button--comment').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.waitForSelector('.pswp', { state: 'detached' });
+    await phone.page.waitForSelector('#comment-list > li, #comment-info:not(:empty)');
+    expect(await phone.page.locator('#comment-back-btn').textContent()).toBe('Media');
+
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'media-photo-page');
+    await phone.page.waitForFunction(() => document.querySelector('.pswp__counter')?.textContent === '2 / 7');
+    await phone.page.waitForFunction(
+      ([selector, src]) => document.querySelector(selector)?.getAttribute('src') === src,
+      [shownPhoto, photo] as const,
+    );
+  });
+
   it('sign in from the Comments popup, post, and see the new comment read from the network, stored with the place', async () => {
     await openComments('Ferry landing repairs finished');
     expect(await phone.page.locator('#comment-info').textContent()).toBe('No comments added yet.');
@@ -204,5 +232,76 @@ describe('the comment screens against the stack', () => {
     await phone.page.waitForSelector(`#event-comment-list > li:has-text(${JSON.stringify(text)})`);
     expect(await phone.page.locator('#event-comments').isVisible()).toBe(true);
     expect(storedComments(text).map((c) => [c.topic_type, c.topic_id])).toEqual([['event', '104']]);
+  });
+});
+
+describe('comments that could not be loaded', () => {
+  it('offline, an item whose comments were never loaded says they cannot be loaded, not that there are none', async () => {
+    await openNewsItem('Alderby Road speed review');
+    await phone.context.setOffline(true);
+    await phone.page.locator('#news-comments-btn').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.waitForSelector('#comment-info:not(:empty)');
+    expect(await phone.page.locator('#comment-info').textContent()).toBe('Comments cannot be loaded without an internet connection.');
+    expect(await phone.page.locator('#comment-list > li').count()).toBe(0);
+  });
+});
+
+describe('posting a comment tells the user what happens', () => {
+  async function toPosting(account: string): Promise<void> {
+    // An item no other test posts to, so the comments posted here change no other test's list.
+    await openComments('Caskett Springs water update');
+    await phone.page.locator('#comment-post-btn').click();
+    await signInWithFacebook(phone.page, () => phone.page.locator('#comment-login-popup .login-facebook').click(), account);
+    await waitForScreen(phone.page, 'post-comment-page');
+  }
+  const submit = () => phone.page.locator('#post-comment-form button[type="submit"]').click();
+
+  it('shows the limit as the user types, says what is wrong with spaces or a long text, and shows progress while sending', async () => {
+    await toPosting('Aroha Whitcombe');
+    await phone.page.locator('#post-comment-text').fill('x'.repeat(2001));
+    expect(await phone.page.locator('#post-comment-count').textContent()).toBe('2001 of 2000 characters');
+    await submit();
+    await phone.page.waitForSelector('#post-comment-info:not([hidden]):has-text("Your comment is too long - please keep it to 2000 characters.")');
+    await phone.page.locator('#post-comment-text').fill('      ');
+    await submit();
+    await phone.page.waitForSelector('#post-comment-info:not([hidden]):has-text("Please enter a comment.")');
+
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.context.route('**/api/comments/news/*', async (route) => {
+      if (route.request().method() === 'POST') await held;
+      await route.continue();
+    });
+    await phone.page.locator('#post-comment-text').fill(`Progress shown ${Date.now()}`);
+    await submit();
+    await phone.page.waitForSelector('#loading:not([hidden])');
+    release();
+    await waitForScreen(phone.page, 'comment-page');
+  });
+
+  it('signed out meanwhile, "Post Comment" offers to sign in again and keeps the text', async () => {
+    await toPosting('Aroha Whitcombe');
+    await phone.page.locator('#post-comment-text').fill('Written before signing out');
+    await phone.page.goto(new URL('#social-page', phone.page.url()).href);
+    await waitForScreen(phone.page, 'social-page');
+    await phone.page.locator('#social-page .account-section[data-network="facebook"]').getByRole('button', { name: 'Log Out' }).click();
+    await phone.page.goBack();
+    await waitForScreen(phone.page, 'post-comment-page');
+    await submit();
+    expect(await answerConfirm(phone.page, 'Cancel')).toBe('You are no longer signed in. Sign in again to post your comment?');
+    expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('Written before signing out');
+    expect(storedComments('Written before signing out')).toEqual([]);
+  });
+
+  it('a Facebook sign-in revoked since is taken as signed out, and the sign-in is offered on the posting screen', async () => {
+    await toPosting('Aroha Whitcombe');
+    const token = await phone.page.evaluate(() => localStorage.getItem('protected:fbToken') ?? '');
+    await fetch(new URL(`/sandbox/facebook/graph/me/permissions?method=delete&access_token=${encodeURIComponent(token)}`, phone.page.url()));
+    await phone.page.locator('#post-comment-text').fill('Sent with a revoked sign-in');
+    await submit();
+    expect(await answerConfirm(phone.page, 'Cancel')).toBe('Please log in again to post.');
+    expect(await phone.page.locator('#post-comment-account').textContent()).toBe('');
+    expect(await phone.page.locator('#post-comment-text').inputValue()).toBe('Sent with a revoked sign-in');
   });
 });

@@ -1,6 +1,6 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { reopenOffline, seriousProblems, usePhone, waitForScreen } from './browser';
+import { BROKEN_REPLIES, phoneWithBrokenRead, reopenOffline, seriousProblems, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -26,6 +26,33 @@ function requestsTo(page: Page, method: string, path: string): string[] {
     if (r.method() === method && new URL(r.url()).pathname.startsWith(path)) seen.push(r.url());
   });
   return seen;
+}
+
+/** The events reply kept on the phone is taken as out of date, so the next read asks the CMS. */
+async function staleEvents(page: Page = phone.page): Promise<void> {
+  // The first-run preload's copy must not land afterwards with a fresh stamp.
+  await page.waitForLoadState('networkidle');
+  await page.evaluate(() => {
+    const prefs = JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}') as Record<string, unknown>;
+    prefs['events_list:lastupdate'] = 0;
+    localStorage.setItem('orvex_prefs', JSON.stringify(prefs));
+  });
+}
+
+/** Opens the favourites screen with one favourite of an entry the CMS does not list, and taps it. */
+async function openGoneFavourite(): Promise<void> {
+  await phone.page.evaluate(() =>
+    localStorage.setItem(
+      'favourites_list',
+      JSON.stringify([{ TYPE: 'EVENT', VALUE: 'Gone Event', LINK: '', ROWNUM: 987654, 'DATE ADDED': '', TEXT: '', DATE: 'Mon 1 Jan 2024' }]),
+    ),
+  );
+  await phone.page.locator('#main-page .tabbar a:has-text("More")').click();
+  await waitForScreen(phone.page, 'more-page');
+  await phone.page.locator('#more-page a:has-text("Favourites")').click();
+  await waitForScreen(phone.page, 'favourites-page');
+  await phone.page.locator('#favourites-content .favourite-heading').click();
+  await waitForScreen(phone.page, 'event-detail-page');
 }
 
 const likeLabel = () => phone.page.locator('#event-like-btn').textContent();
@@ -141,6 +168,31 @@ describe('the events screens against the stack', () => {
     expect(await phone.page.locator('#alert-popup').isHidden()).toBe(true);
   });
 
+  it('"I\'m Going" cancelled at the sign-in is not sent by a later sign-in on the Social screen', async () => {
+    await openEvent('Milloway Coastal Clean-up');
+    await phone.page.locator('#event-tab-going').click();
+    await phone.page.locator('#event-going .going-btn').click();
+    await phone.page.waitForSelector('#event-login-popup[open]:not(.in)');
+    const attend = requestsTo(phone.page, 'POST', '/api/events/');
+    const [dialog] = await Promise.all([phone.context.waitForEvent('page'), phone.page.locator('#event-login-popup .login-facebook').click()]);
+    await dialog.waitForLoadState();
+    await Promise.all([dialog.waitForEvent('close'), dialog.locator('button:has-text("Cancel")').click()]);
+
+    await phone.page.goto(new URL('#social-page', phone.page.url()).href);
+    await waitForScreen(phone.page, 'social-page');
+    const [again] = await Promise.all([
+      phone.context.waitForEvent('page'),
+      phone.page.locator('#social-page .account-section[data-network="facebook"]').getByRole('button', { name: 'Log In' }).click(),
+    ]);
+    await again.waitForLoadState();
+    await again.locator('label:has-text("Ceri Lindqvist") input').check();
+    await Promise.all([again.waitForEvent('close'), again.locator('button:has-text("Allow")').click()]);
+    await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="facebook"] .account-info')?.textContent?.startsWith('Name: '));
+    await phone.page.waitForTimeout(500);
+    expect(attend).toEqual([]);
+    expect(await phone.page.evaluate(() => document.querySelector('[data-role="page"]:not([hidden])')?.id)).toBe('social-page');
+  });
+
   it("an event's \"View Map\" shows its venue with one marker and the \"Events\" back button returns to the event", async () => {
     await openEvent('Youth Forum: Jobs and Housing');
     await phone.page.locator('#event-info .event-map-btn').click();
@@ -169,5 +221,111 @@ describe('the events screens against the stack', () => {
     await waitForScreen(phone.page, 'event-detail-page');
     await phone.page.waitForFunction(() => document.querySelector('#event-top .event-name')?.textContent === 'Mobile Clinic: Port Seddon');
     expect(await phone.page.locator('#event-like-btn').isHidden()).toBe(true);
+  });
+});
+
+describe('the event screen never shows or acts on an entry other than the one it is for', () => {
+  it('an entry no longer listed says so, with no tabs, and its star stores nothing', async () => {
+    // An entry opened before, whose Going tab and comments would otherwise stay.
+    await openEvent('Harbour Day');
+    await phone.page.locator('#event-tab-going').click();
+    await phone.page.locator('#event-detail-page header .back').click();
+    await waitForScreen(phone.page, 'events-page');
+    await phone.page.locator('#events-page header .back').click();
+    await waitForScreen(phone.page, 'more-page');
+    await phone.page.locator('#more-page header .back').click();
+    await waitForScreen(phone.page, 'main-page');
+    await openGoneFavourite();
+    await phone.page.waitForFunction(() => document.querySelector('#event-top')?.textContent === 'This event is no longer listed.');
+    expect(await phone.page.locator('#event-detail-page-title').textContent()).toBe('Event');
+    expect(await phone.page.locator('#event-tab-area').isHidden()).toBe(true);
+    expect(await phone.page.locator('#event-going .going-btn').count()).toBe(0);
+
+    // A person can still tap them; they do nothing.
+    await phone.page.locator('#event-favourite-btn').click({ force: true });
+    await phone.page.locator('#event-comment-btn').click({ force: true });
+    await phone.page.waitForTimeout(300);
+    expect(await phone.page.locator('#alert-popup').isHidden()).toBe(true);
+    expect(await phone.page.locator('#event-login-popup').evaluate((d: HTMLDialogElement) => d.open)).toBe(false);
+    const kept = await phone.page.evaluate(() => (JSON.parse(localStorage.getItem('favourites_list') ?? '[]') as unknown[]).length);
+    expect(kept).toBe(1);
+  });
+
+  it('while a new entry loads, the last one is off the screen and its actions do nothing', async () => {
+    await openEvent('Harbour Day');
+    await phone.page.locator('#event-detail-page header .back').click();
+    await waitForScreen(phone.page, 'events-page');
+    await staleEvents();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await phone.context.route('**/api/events?*', async (route) => {
+      await held;
+      await route.continue();
+    });
+    await phone.page.locator('#events-list > li.event-row:has-text("Milloway Coastal Clean-up") a').first().click();
+    await waitForScreen(phone.page, 'event-detail-page');
+    expect(await phone.page.locator('#event-top').textContent()).toBe('');
+    expect(await phone.page.locator('#event-tab-area').isHidden()).toBe(true);
+    expect(await phone.page.locator('#event-detail-page-title').textContent()).toBe('Event');
+    await phone.page.locator('#event-favourite-btn').click({ force: true });
+    await phone.page.waitForTimeout(300);
+    expect(await phone.page.locator('#alert-popup').isHidden()).toBe(true);
+
+    release();
+    await phone.page.waitForFunction(() => document.querySelector('#event-top .event-name')?.textContent === 'Milloway Coastal Clean-up');
+    expect(await phone.page.locator('#event-info .event-map-btn').isVisible()).toBe(true);
+    await phone.page.locator('#event-favourite-btn').click();
+    await phone.page.waitForFunction(() => document.querySelector('#alert-popup')?.textContent === 'Added to your favourites!');
+    const kept = await phone.page.evaluate(() => JSON.parse(localStorage.getItem('favourites_list') ?? '[]') as Array<{ VALUE: string }>);
+    expect(kept.map((f) => f.VALUE)).toEqual(['Milloway Coastal Clean-up']);
+  });
+
+  it('a reply with a group key "0" lists the groups before it', async () => {
+    await staleEvents();
+    await phone.context.route('**/api/events?*', async (route) => {
+      const reply = (await (await route.fetch()).json()) as Record<string, unknown[]>;
+      const [first, second] = Object.values(reply);
+      // Keys as a server may send them, the "0" group last; written out, as an object would put "7" and "0" first.
+      const body = `{"later":${JSON.stringify(first)},"7":${JSON.stringify(second)},"0":[]}`;
+      route.fulfill({ contentType: 'application/json', body });
+    });
+    await openEvents();
+    const rows = await phone.page.locator('#events-list > li.event-row').count();
+    expect(rows).toBeGreaterThan(1);
+    expect(await phone.page.locator('#events-list > li.event-divider').count()).toBe(2);
+  });
+
+  it('a long name takes at most two lines of the header', async () => {
+    const long = 'Tern Point Lighthouse Restoration Launch with the Coastguard, the Heritage Trust, the Harbour Board and everyone who helped with the appeal over three long years';
+    await staleEvents();
+    await phone.context.route('**/api/events?*', async (route) => {
+      const reply = (await (await route.fetch()).json()) as Record<string, Array<Record<string, unknown>>>;
+      for (const group of Object.values(reply)) for (const r of group) if (r.NAME === 'Harbour Day') r.NAME = long;
+      route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    await openEvent(long);
+    const lineHeight = await phone.page.locator('#event-detail-page-title').evaluate((h) => parseFloat(getComputedStyle(h).lineHeight) || 24);
+    const height = await phone.page.locator('#event-detail-page-title').evaluate((h) => h.getBoundingClientRect().height);
+    expect(height).toBeLessThanOrEqual(2 * lineHeight + 1);
+    expect(await phone.page.locator('#event-detail-page-title').textContent()).toBe(long);
+  });
+});
+
+describe('events on a fresh phone whose CMS answers badly', () => {
+  it.each(BROKEN_REPLIES)('with %s say a connection is required and offer to try again', async (_label, reply) => {
+    const broken = await phoneWithBrokenRead(phone.browser, '/api/events', reply);
+    try {
+      await broken.page.locator('#main-page .tabbar a:has-text("More")').click();
+      await waitForScreen(broken.page, 'more-page');
+      await broken.page.locator('#more-menu a:has-text("Events/Shows")').click();
+      await waitForScreen(broken.page, 'events-page');
+      await broken.page.waitForFunction(() => document.querySelector('#events-list')?.textContent?.includes('Internet connection required.'));
+      broken.heal();
+      await broken.page.locator('#events-list .try-again').click();
+      await broken.page.waitForSelector('#events-list > li.event-row');
+      expect(await seriousProblems(broken.page, '#events-page')).toEqual([]);
+    } finally {
+      await broken.context.close();
+    }
   });
 });

@@ -126,4 +126,55 @@ describe('favourites against the stack', () => {
     await openFavourites();
     expect((await rowTexts()).map((r) => r[0])).toEqual(['Harbour Day is back', event, 'Photo']);
   });
+
+  it('two dates of one event are two favourites; starring one again says it is kept already', async () => {
+    await tab('More', 'more-page');
+    await phone.page.locator('#more-menu a:has-text("Events/Shows")').click();
+    await waitForScreen(phone.page, 'events-page');
+    const dates = phone.page.locator('#events-list > li.event-row:has-text("Mobile Clinic: Port Seddon") a');
+    expect(await dates.count()).toBeGreaterThanOrEqual(2);
+    for (const [nth, said] of [
+      [0, 'Added to your favourites!'],
+      [1, 'Added to your favourites!'],
+      [1, 'This is already in your favourites.'],
+    ] as const) {
+      await dates.nth(nth).click();
+      await waitForScreen(phone.page, 'event-detail-page');
+      await phone.page.waitForSelector('#event-top .event-name');
+      await phone.page.locator('#event-favourite-btn').click();
+      await phone.page.waitForFunction((text) => document.querySelector('#alert-popup')?.textContent === text, said);
+      await phone.page.waitForSelector('#alert-popup', { state: 'hidden' });
+      await phone.page.locator('#event-detail-page header .back').click();
+      await waitForScreen(phone.page, 'events-page');
+    }
+    await openFavourites();
+    const rows = await rowTexts();
+    expect(rows.map((r) => r[0])).toEqual(['Mobile Clinic: Port Seddon', 'Mobile Clinic: Port Seddon']);
+    expect(rows[0][1]).not.toBe(rows[1][1]);
+  });
+
+  it("a tweet's favourite shows its date as a date, and a news favourite opens its own item after another is published", async () => {
+    await starNewsItem();
+    await starTweet();
+    await openFavourites();
+    const [, tweet] = await rowTexts();
+    expect(tweet[1]).toMatch(/^TWEET - \d{1,2} \w{3} \d{4}, /);
+
+    // One more item published at the top of the list; the favourite's old place now holds another.
+    await phone.page.waitForLoadState('networkidle');
+    await phone.page.evaluate(() => {
+      const prefs = JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}') as Record<string, unknown>;
+      prefs['news_summaries:lastupdate'] = 0;
+      localStorage.setItem('orvex_prefs', JSON.stringify(prefs));
+    });
+    await phone.context.route('**/api/news?*', async (route) => {
+      const reply = (await (await route.fetch()).json()) as Array<Record<string, unknown>> | Record<string, unknown>;
+      const list = Array.isArray(reply) ? reply : (Object.values(reply).find(Array.isArray) as Array<Record<string, unknown>>);
+      list.unshift({ ...list[0], id: 999001, title: 'Just published', description: '<p>New.</p>' });
+      await route.fulfill({ contentType: 'application/json', body: JSON.stringify(reply) });
+    });
+    await phone.page.locator('#favourites-content .favourite-row').nth(0).locator('.favourite-heading').click();
+    await waitForScreen(phone.page, 'news-detail-page');
+    await phone.page.waitForFunction(() => document.querySelector('#news-detail .news-detail-title')?.textContent === 'Harbour Day is back');
+  });
 });

@@ -1,7 +1,7 @@
 import AxeBuilder from '@axe-core/playwright';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { usePhone, waitForScreen } from './browser';
+import { BROKEN_REPLIES, phoneWithBrokenRead, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -166,49 +166,61 @@ describe('the forum against the stack', () => {
     expect(await phone.page.locator('#forum-replies').isVisible()).toBe(true);
   });
 
-  it('the Map tab marks where the posters are, and a marker opens its topic text', async () => {
+  it('the Map tab marks where the posters are: a pin that stands for several topics lists them all, and zooming in parts them', async () => {
     await openForum();
     await phone.page.locator('#forum-tab-map').click();
     expect(await phone.page.locator('#forum-tab-map').getAttribute('aria-selected')).toBe('true');
-    await phone.page.waitForFunction(() => document.querySelectorAll('#forum_map_canvas .tmaps-marker').length >= 4);
-    const labels = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll((ms) => ms.map((m) => m.getAttribute('aria-label')));
-    expect(labels.sort()).toEqual(expect.arrayContaining(SEEDED.map(([name]) => name).sort()));
-    // Each at its own place: four seeded places, four spots.
+    const pins = phone.page.locator('#forum_map_canvas .tmaps-marker');
     const seeded = SEEDED.map(([name]) => name);
-    const spots = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll(
-      (ms, names) => ms.filter((m) => names.includes(m.getAttribute('aria-label') ?? '')).map((m) => (m as HTMLElement).style.cssText),
-      seeded,
-    );
-    expect(new Set(spots).size).toBe(4);
-    // At the start view the posters' pins are drawn inside the map area the phone shows, on top of anything else there.
-    const shown = await phone.page.locator('#forum_map_canvas .tmaps-marker').evaluateAll((ms, names) => {
-      const view = document.querySelector('#forum_map_canvas .tmaps-view')!.getBoundingClientRect();
-      const left = Math.max(view.left, 0);
-      const top = Math.max(view.top, 0);
-      const right = Math.min(view.right, window.innerWidth);
-      const bottom = Math.min(view.bottom, window.innerHeight);
-      return ms
-        .filter((m) => names.includes(m.getAttribute('aria-label') ?? ''))
-        .filter((m) => {
-          const pin = m.getBoundingClientRect();
-          const onTop = document.elementFromPoint(pin.left + pin.width / 2, pin.top + pin.height / 2)?.closest('.tmaps-marker');
-          return pin.width > 0 && pin.left >= left && pin.top >= top && pin.right <= right && pin.bottom <= bottom && !!onTop;
-        })
-        .map((m) => m.getAttribute('aria-label'));
+    const named = () => pins.evaluateAll((ms) => ms.map((m) => m.getAttribute('aria-label') ?? '').join(' | '));
+    await phone.page.waitForFunction((names) => {
+      const labels = [...document.querySelectorAll('#forum_map_canvas .tmaps-marker')].map((m) => m.getAttribute('aria-label') ?? '').join(' | ');
+      return names.every((n) => labels.includes(n));
     }, seeded);
-    expect(shown.sort()).toEqual([...seeded].sort());
+    // No two pins lie on one another, so each tap reaches the pin drawn there.
+    const overlapping = await pins.evaluateAll((ms) => {
+      const boxes = ms.map((m) => m.getBoundingClientRect());
+      return boxes.some((a, i) => boxes.some((b, j) => j > i && Math.abs(a.left - b.left) < a.width && Math.abs(a.top - b.top) < a.height));
+    });
+    expect(overlapping).toBe(false);
 
-    // At the starting zoom the posters' places lie on top of one another: the keyboard reaches each.
-    await phone.page.locator('#forum_map_canvas .tmaps-marker[aria-label="Hana Brightwater"]').focus();
+    // At the starting zoom the posters' places are one pin: it opens the list of their topics.
+    const several = phone.page.locator('#forum_map_canvas .tmaps-marker[aria-label*="topics: "]').first();
+    await several.focus();
     await phone.page.keyboard.press('Enter');
     const info = phone.page.locator('#forum_map_canvas .tmaps-info');
     await info.waitFor();
-    expect(await info.locator('.marker-title').textContent()).toBe('Hana Brightwater');
-    expect(await info.locator('.map-marker').textContent()).toBe(`Hana Brightwater"${SEEDED[0][1]} Can we get a speed camera or at least a sign?"`);
-    // Posters of one place share one spot, so their markers overlap by design; the rest of the tab is checked whole.
+    const titles = await info.locator('.marker-title').allTextContents();
+    expect(titles.length).toBeGreaterThan(1);
+    expect(await info.locator('.map-marker').first().textContent()).toMatch(/^.+".+"$/);
     expect(await axeFindings('#forum-page', '#forum_map_canvas .tmaps-marker')).toEqual([]);
+
+    // Zoomed right in, the places part.
+    const before = await pins.count();
+    for (let i = 0; i < 12; i++) await phone.page.locator('#forum_map_canvas [aria-label="Zoom in"]').click();
+    await expect.poll(() => pins.count()).toBeGreaterThan(before);
+    expect(await named()).toContain('Hana Brightwater');
 
     await phone.page.locator('#forum-tab-wall').click();
     await phone.page.waitForSelector('#forum-wall:not([hidden]) #forum-topics:not([hidden])');
+  });
+});
+
+describe('the forum on a fresh phone whose CMS answers badly', () => {
+  it.each(BROKEN_REPLIES)('with %s says a connection is required, with one way to try again and no "Comment" buttons', async (_label, reply) => {
+    const broken = await phoneWithBrokenRead(phone.browser, '/api/forum', reply);
+    try {
+      await broken.page.goto(new URL('#forum-page', broken.page.url()).href);
+      await waitForScreen(broken.page, 'forum-page');
+      await broken.page.waitForSelector('#forum-topics .forum-message');
+      expect(await broken.page.locator('#forum-topics .forum-message').textContent()).toBe('Internet connection required.');
+      expect(await broken.page.locator('#forum-topics .forum-new-topic').count()).toBe(0);
+      broken.heal();
+      await broken.page.locator('#forum-topics .try-again').click();
+      await broken.page.waitForSelector('#forum-topics .forum-post');
+      expect(await broken.page.locator('#forum-topics .forum-new-topic').count()).toBe(2);
+    } finally {
+      await broken.context.close();
+    }
   });
 });

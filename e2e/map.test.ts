@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { seriousProblems, usePhone, waitForScreen } from './browser';
+import { newPhone, openApp, seriousProblems, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -105,5 +105,51 @@ describe("the user's place against the local maps service", () => {
     await phone.page.waitForTimeout(500);
     expect(await placeOf()).toBeNull();
     expect(await phone.page.locator('script[data-maps-loader]').count()).toBe(0);
+  });
+});
+
+describe('the maps leave nothing of an earlier map or screen behind', () => {
+  it('a venue the geocoder cannot find shows no pin of the venue before', async () => {
+    await viewMap(LIBRARY, 'Clinic');
+    await markers().first().waitFor();
+    await phone.page.locator('#map-back-btn').click();
+    await waitForScreen(phone.page, 'events-page');
+    await viewMap('Atlantis', 'Nowhere');
+    await phone.page.waitForFunction(() => !document.querySelector<HTMLElement>('#alert-popup')?.hidden);
+    expect(await markers().count()).toBe(0);
+  });
+
+  it("the forum's map fits the screen when an event's map was opened first", async () => {
+    await viewMap(LIBRARY, 'Clinic');
+    await markers().first().waitFor();
+    await phone.page.goto(new URL('#forum-page', phone.page.url()).href);
+    await waitForScreen(phone.page, 'forum-page');
+    await phone.page.waitForSelector('#forum-topics .forum-post');
+    await phone.page.locator('#forum-tab-map').click();
+    await phone.page.locator('#forum_map_canvas .tmaps-marker').first().waitFor();
+    const bottom = await phone.page.locator('#forum_map_canvas').evaluate((c) => c.getBoundingClientRect().bottom);
+    expect(bottom).toBeLessThanOrEqual(await phone.page.evaluate(() => window.innerHeight));
+  });
+
+  it('a maps library slow to come leaves no "Loading…" over the screen the user went back to', async () => {
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // Held from the start: the app may ask for the library in the background as soon as it opens.
+    await phone.context.close();
+    phone.context = await newPhone(phone.browser);
+    await phone.context.route('**/maps/api/js*', async (route) => {
+      await held;
+      await route.continue().catch(() => undefined);
+    });
+    phone.page = await openApp(phone.context);
+    // The first-run reads hide the loading message as they answer: they are done first.
+    await phone.page.waitForFunction(() => ['events_list', 'news_summaries', 'news_tweets'].every((k) => localStorage.getItem(k) !== null));
+    await phone.page.waitForSelector('#loading[hidden]', { state: 'attached' });
+    await viewMap(LIBRARY, 'Clinic');
+    await phone.page.waitForSelector('#loading:not([hidden])');
+    await phone.page.locator('#map-back-btn').click();
+    await waitForScreen(phone.page, 'events-page');
+    await phone.page.waitForSelector('#loading[hidden]', { state: 'attached' });
+    release();
   });
 });

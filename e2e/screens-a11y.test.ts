@@ -416,7 +416,13 @@ describe('the forum', () => {
     expect(await phone.page.locator('#forum-tab-map').getAttribute('aria-selected')).toBe('true');
     expect(await phone.page.evaluate(() => scrollY)).toBe(scrolled);
     expect(await markerContrast(phone.page, '#forum-tabs')).toBeGreaterThanOrEqual(3);
-    await phone.page.waitForFunction(() => document.querySelectorAll('#forum_map_canvas .tmaps-marker').length >= 4);
+    // Every seeded poster placed: a pin for several topics names how many.
+    await phone.page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('#forum_map_canvas .tmaps-marker')]
+          .map((m) => Number(/^(\d+) topics: /.exec(m.getAttribute('aria-label') ?? '')?.[1] ?? 1))
+          .reduce((a, b) => a + b, 0) >= 4,
+    );
     expect(await axeForumMap(phone.page)).toEqual([]);
     await walksCleanly();
     await atEverySize('forum-map');

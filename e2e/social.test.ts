@@ -148,6 +148,25 @@ describe('sharing while signed out', () => {
     expect(page).toContain(fields.link.replace(/&/g, '&amp;'));
   });
 
+  it('a share cancelled at the sign-in is not posted by the next sign-in, which goes where it was asked to', async () => {
+    const before = new Set((await listed('/sandbox/facebook/posts.json')).map((p) => p.id));
+    await shareNews();
+    await answerPopup(() => phone.page.locator('#news-share-popup').getByRole('button', { name: 'Facebook' }).click(), 'Cancel');
+    // The next sign-in is for a comment.
+    await phone.page.locator('#news-comments-btn').click();
+    await waitForScreen(phone.page, 'comment-page');
+    await phone.page.locator('#comment-post-btn').click();
+    await phone.page.waitForSelector('#comment-login-popup[open]');
+    await answerPopup(() => phone.page.locator('#comment-login-popup .login-facebook').click(), 'Allow');
+    let opened = 0;
+    phone.context.on('page', () => opened++);
+    await waitForScreen(phone.page, 'post-comment-page');
+    await phone.page.waitForTimeout(500);
+    // No Feed dialog of the cancelled share opens, and nothing is posted.
+    expect(opened).toBe(0);
+    expect((await listed('/sandbox/facebook/posts.json')).filter((p) => !before.has(p.id))).toHaveLength(0);
+  });
+
   it('a photo: shared to each network once, and the gallery is back in its list view', async () => {
     await phone.page.locator('#main-page .tabbar a:has-text("Gallery")').click();
     await waitForScreen(phone.page, 'media-page');
@@ -181,5 +200,39 @@ describe('sharing while signed out', () => {
     await phone.page.waitForFunction(() => document.getElementById('alert-popup')?.textContent === 'Successfully shared on Twitter');
     const link = (posted[0].fields as Record<string, string>).link;
     expect((await listed('/sandbox/twitter/tweets.json')).filter((t) => t.text === `Talverd Mobile App Share - ${link}`)).toHaveLength(1);
+  });
+});
+
+describe('sign-ins that a network refuses or that fail', () => {
+  const alertSays = (text: string) => phone.page.waitForFunction((t) => document.getElementById('alert-popup')?.textContent === t, text);
+
+  it('a stored Twitter credential that Twitter refuses is dropped, and the authorization page opens', async () => {
+    await phone.page.evaluate(() => localStorage.setItem('protected:twitterToken', JSON.stringify({ accessTokenKey: '3100000003-revoked', accessTokenSecret: 'gone' })));
+    await openSocial();
+    await answerPopup(() => twSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Authorize app', 'Will Ashdown (@wrenfield_will)');
+    await phone.page.waitForFunction(() => document.querySelector('#social-page .account-section[data-network="twitter"] .account-info')?.textContent?.startsWith('Name: '));
+    expect(await phone.page.evaluate(() => localStorage.getItem('protected:twitterToken'))).not.toContain('revoked');
+  });
+
+  it('a failed Facebook profile read closes the sign-in window and says the sign-in failed', async () => {
+    await phone.context.route(
+      (url) => /\/sandbox\/facebook\/graph\/(v[\d.]+\/)?me$/.test(url.pathname),
+      (route) => route.fulfill({ status: 500, contentType: 'application/json', body: '{"error":{"message":"down","code":1}}' }),
+    );
+    await openSocial();
+    await answerPopup(() => fbSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Allow', 'Bram Castellan');
+    await alertSays('Facebook sign-in failed - please try again.');
+    expect(await fbSection(phone.page).locator('.account-info').textContent()).toBe('Log in with your Facebook account.');
+  });
+
+  it('a failed Twitter access-token request says the sign-in failed', async () => {
+    await phone.context.route('**/api/twitter*', async (route) => {
+      if (/call=oauth(%2F|\/)access_token/.test(route.request().postData() ?? '')) return route.fulfill({ status: 500, body: 'down' });
+      return route.continue();
+    });
+    await openSocial();
+    await answerPopup(() => twSection(phone.page).getByRole('button', { name: 'Log In' }).click(), 'Authorize app', 'Will Ashdown (@wrenfield_will)');
+    await alertSays('Twitter sign-in failed - please try again.');
+    expect(await twSection(phone.page).locator('.account-info').textContent()).toBe('Log in with your Twitter account.');
   });
 });

@@ -185,7 +185,7 @@ describe('six tasks by keyboard alone', () => {
     await listen(page);
     await goBy(page, '#main-page .tab[data-tab="news-page"]', 'news-page');
     await page.waitForSelector('#news-list > li.news-row');
-    await goBy(page, await rowWith(page, '#news-list', 'Alderby Road speed review', '.news-row-link'), 'news-detail-page');
+    await goBy(page, await rowWith(page, '#news-list', 'Youth forum on jobs and housing', '.news-row-link'), 'news-detail-page');
     await goBy(page, '#news-comments-btn', 'comment-page');
     expect(await page.title()).toMatch(/^Comments/);
     await activate(page, '#comment-post-btn');
@@ -196,11 +196,11 @@ describe('six tasks by keyboard alone', () => {
     await tabTo(page, '#post-comment-text');
     await page.keyboard.type('ab');
     await activate(page, '#post-comment-form button[type="submit"]');
-    await focusIsOn(page, '#post-comment-text[aria-invalid="true"][aria-describedby="post-comment-info"]');
+    await focusIsOn(page, '#post-comment-text[aria-invalid="true"][aria-describedby~="post-comment-info"]');
     expect(await page.locator('#post-comment-info').textContent()).toBe('Please enter a comment.');
 
     await page.keyboard.press('End');
-    await page.keyboard.type(`out a crossing, said by keyboard ${Date.now()}`);
+    await page.keyboard.type(`out housing, said by keyboard ${Date.now()}`);
     await activate(page, '#post-comment-form button[type="submit"]');
     await waitForScreen(page, 'comment-page');
     await heard(page, 'Comment posted.');

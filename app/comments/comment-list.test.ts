@@ -70,7 +70,6 @@ describe('a comment list', () => {
     ['an empty list', []],
     ['an object', { errormsg: 'FAIL:' }],
     ['a list of non-objects', [1, 'two', null, [3]]],
-    ['a failed load without a cached copy', { fail: 'error', status: 500 }],
   ])('%s shows "No comments added yet." and no entries', async (_label, reply) => {
     app = await bootComments();
     app.serve('news/5', reply as never);
@@ -78,6 +77,15 @@ describe('a comment list', () => {
     await settle();
     expect(entries()).toEqual([]);
     expect(info()).toBe('No comments added yet.');
+  });
+
+  it('a failed load without a cached copy says the comments cannot be loaded, not that there are none', async () => {
+    app = await bootComments();
+    app.serve('news/5', { fail: 'error', status: 500 } as never);
+    app.list.LoadCommentsPage('News', '#news-detail-page', 'news', 5);
+    await settle();
+    expect(entries()).toEqual([]);
+    expect(info()).toBe('Comments cannot be loaded without an internet connection.');
   });
 
   it('shows markup and odd fields as text, never as markup', async () => {

@@ -11,6 +11,8 @@ import { FACEBOOK, TWITTER } from '../social';
 import { eventScreen } from './event-comments';
 
 const NO_COMMENTS = 'No comments added yet.';
+/** Not "no comments": there may be some, the phone just could not get them. */
+export const COMMENTS_UNREACHABLE = 'Comments cannot be loaded without an internet connection.';
 const DEFAULT_PICTURE = 'images/user.png';
 
 export const commentList = {
@@ -98,7 +100,7 @@ function ShowComments(info_id: string, list_id: string): void {
   const list = byId(list_id);
   const info = byId(info_id);
   if (records.length === 0) {
-    if (info) info.textContent = NO_COMMENTS;
+    if (info) info.textContent = globals.comments.comment_list_missing ? COMMENTS_UNREACHABLE : NO_COMMENTS;
     return;
   }
   if (info) info.textContent = '';
@@ -161,6 +163,17 @@ export function CommentPageBackButtonClick(page_id: string): void {
   }
   GoToPage(link, { transition: globals.slide_transition, reverse: true });
   if (link === '#event-detail-page') eventScreen.SwitchEventView('comments');
+}
+
+/**
+ * However the comment screen is left for the photo screen (its Back, the back key, the
+ * browser's back), the photo the comments belong to opens again.
+ */
+export function CommentPageLeftFor(page_id: string): void {
+  const back = ItemKindOnScreen(page_id)?.back;
+  if (!back || !commentList.comment_back_media_img) return;
+  back(commentList.comment_back_media_img);
+  commentList.comment_back_media_img = '';
 }
 
 export function CommentPageOnSwitch(): void {}

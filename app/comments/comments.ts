@@ -2,6 +2,7 @@
 // (or a forum post) in the signed-in user's name.
 import type { CmsReply } from '../data/api';
 import { Text } from '../data/text';
+import { NoConnection } from '../shell/device';
 import { globals } from '../shell/globals';
 import type { CommentStore, PostStatus } from '../shell/globals-types';
 
@@ -21,6 +22,8 @@ function TopicNumber(topic_id: unknown): number {
 export class OrvexCommentsObject implements CommentStore {
   /** The reply of the most recent load: a list of comment records, or whatever else the CMS sent. */
   comment_list: CmsReply = [];
+  /** The most recent load failed or found no connection, and had no kept list to show. */
+  comment_list_missing = false;
   /** Minutes the next load may serve from the cache; -1 after a post, for one load. */
   cache_time: number = CACHE_MINUTES;
 
@@ -28,8 +31,9 @@ export class OrvexCommentsObject implements CommentStore {
     void globals.api.LoadComments(
       topic_type,
       topic_id,
-      (reply) => {
+      (reply, _from_cache, failed) => {
         this.comment_list = reply;
+        this.comment_list_missing = !Array.isArray(reply) && NoConnection(failed);
         done?.();
       },
       true,

@@ -131,17 +131,33 @@ describe('the post-comment screen', () => {
     expect($('#post-comment-account')?.innerHTML).toBe('');
   });
 
-  it('refuses two characters with "Please enter a comment." sliding down, and sends three spaces', async () => {
+  it.each([
+    ['two characters', 'ab', 'Please enter a comment.'],
+    ['spaces alone', '     ', 'Please enter a comment.'],
+    ['over 2000 characters', 'x'.repeat(2001), 'Your comment is too long - please keep it to 2000 characters.'],
+  ])('refuses %s on the phone, saying what is wrong, and sends nothing', async (_label, typed, said) => {
     await start();
     await openFor('news', 12);
-    await send('ab');
-    expect([infoLine().textContent, infoLine().hidden]).toEqual(['Please enter a comment.', false]);
+    await send(typed);
+    expect([infoLine().textContent, infoLine().hidden]).toEqual([said, false]);
     const box = $('#post-comment-text');
-    expect([box?.getAttribute('aria-invalid'), box?.getAttribute('aria-describedby'), document.activeElement]).toEqual(['true', 'post-comment-info', box]);
+    expect([box?.getAttribute('aria-invalid'), box?.getAttribute('aria-describedby'), document.activeElement]).toEqual([
+      'true',
+      'post-comment-info post-comment-count',
+      box,
+    ]);
     expect(posts()).toEqual([]);
-    await send('   ');
-    expect(fields(posts()[0].body).comment).toBe('   ');
+    await send('A fine comment');
     expect(box?.hasAttribute('aria-invalid')).toBe(false);
+  });
+
+  it('shows the count against the limit as the user types', async () => {
+    await start();
+    await openFor('news', 12);
+    text().value = 'x'.repeat(2001);
+    text().dispatchEvent(new Event('input'));
+    expect($('#post-comment-count')?.textContent).toBe('2001 of 2000 characters');
+    expect($('#post-comment-count')?.classList.contains('over')).toBe(true);
   });
 
   it('after a comment on a photo is back on the comment screen with the list read from the network', async () => {
@@ -198,7 +214,6 @@ describe('the post-comment screen', () => {
   it.each([
     ['NO NETWORK', 'offline', 'Could not post comment - internet access required.'],
     ['a failed request', { fail: 'error', status: 502 }, 'Could not post comment - please try again.'],
-    ['BAD TOKEN', { body: { status: 'BAD TOKEN' } }, 'Please log in again to post.'],
     ['BANNED', { body: { status: 'BANNED' } }, 'This account may no longer post here.'],
     ['another refusal', { body: { status: 'BAD TOPIC' } }, 'Could not post comment - please try again.'],
   ])('on %s says so and keeps the text', async (_label, reply, message) => {
@@ -208,6 +223,17 @@ describe('the post-comment screen', () => {
     else app.http.on(POST, reply as never);
     await send('Keep me');
     expect(alertText()).toBe(message);
+    expect(text().value).toBe('Keep me');
+    expect(shownScreen()).toBe('post-comment-page');
+  });
+
+  it('on BAD TOKEN signs the network out, as it is in fact, and offers the sign-in there, keeping the text', async () => {
+    await start();
+    await openFor('news', 12);
+    app.http.on(POST, { body: { status: 'BAD TOKEN' } } as never);
+    await send('Keep me');
+    expect(app.globals.user.IsLoggedIn('facebook')).toBe(false);
+    expect(app.bridge.notices_shown.map((n) => n.message)).toEqual(['Please log in again to post.']);
     expect(text().value).toBe('Keep me');
     expect(shownScreen()).toBe('post-comment-page');
   });

@@ -2,13 +2,13 @@
 // and what follows a post. Forum posts come through here too, with the topic type "topic".
 import { Text } from '../data/text';
 import { slideDown } from '../shell/animate';
-import { HideLoadingMsg, ShowAlert } from '../shell/feedback';
+import { HideLoadingMsg, ShowAlert, ShowConfirm, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { itemKinds } from '../shell/item-kinds';
 import { UpdateUserLocation } from '../shell/location';
-import { FACEBOOK, TWITTER } from '../social';
+import { FACEBOOK, TWITTER, WithNetworks } from '../social';
 import { FormField, LoadCommentsPage } from './comment-list';
 import { eventScreen } from './event-comments';
 
@@ -26,6 +26,7 @@ export function PostCommentPageOnSwitch(): void {
     info.hidden = true;
   }
   ShowAccountBox();
+  ShowCommentCount();
   if (globals.device_ready) UpdateUserLocation();
   else setTimeout(UpdateUserLocation, 1000);
 }
@@ -59,30 +60,80 @@ ${picture ? `<img class="account-box-picture" src="${HtmlEscape(picture)}" alt="
 export function ClearPostCommentForm(): void {
   const text = FormField('comment');
   if (text) text.value = '';
+  ShowCommentCount();
   MarkComment(false);
 }
 
-/** The comment box is marked invalid, and described by what is wrong, while its text is refused. */
+/** The comment box is marked invalid, and described by what is wrong, while its text is refused; the count always describes it. */
 function MarkComment(invalid: boolean): void {
   const box = FormField('comment');
   if (!box) return;
   if (invalid) {
     box.setAttribute('aria-invalid', 'true');
-    box.setAttribute('aria-describedby', 'post-comment-info');
+    box.setAttribute('aria-describedby', 'post-comment-info post-comment-count');
     box.focus();
   } else {
     box.removeAttribute('aria-invalid');
-    box.removeAttribute('aria-describedby');
+    box.setAttribute('aria-describedby', 'post-comment-count');
   }
 }
 
+/** The longest comment the CMS takes, in characters. */
+export const COMMENT_LIMIT = 2000;
+export const COMMENT_EMPTY = 'Please enter a comment.';
+export const COMMENT_TOO_LONG = `Your comment is too long - please keep it to ${COMMENT_LIMIT} characters.`;
+export const SIGNED_OUT = 'You are no longer signed in. Sign in again to post your comment?';
+
+export const BAD_TOKEN = 'Please log in again to post.';
+
 const MESSAGES: Record<string, string> = {
   'NO NETWORK': 'Could not post comment - internet access required.',
-  'BAD TOKEN': 'Please log in again to post.',
+  // Refusals that trying again cannot mend: say what to change.
+  'TOO LONG': COMMENT_TOO_LONG,
+  EMPTY: COMMENT_EMPTY,
   BANNED: 'This account may no longer post here.',
 };
 /** The statuses that already say nothing was sent for a reason on the phone. */
-const SILENT = new Set(['NOT LOGGED IN', 'NO TOPIC']);
+const SILENT = new Set(['NO TOPIC']);
+
+/** Characters as the CMS counts them (code points). */
+function Length(text: string): number {
+  return [...text].length;
+}
+
+/** The count under the text area, as the user types. */
+export function ShowCommentCount(): void {
+  const count = byId('post-comment-count');
+  if (!count) return;
+  const n = Length(Text(FormField('comment')?.value));
+  count.textContent = `${n} of ${COMMENT_LIMIT} characters`;
+  count.classList.toggle('over', n > COMMENT_LIMIT);
+}
+
+function ShowFormInfo(text: string): void {
+  const info = byId('post-comment-info');
+  if (!info) return;
+  info.textContent = text;
+  slideDown(info, 250);
+}
+
+/** Signed out since the screen opened, or the network refused the sign-in: offer to sign in again with the network the comment was to go under. */
+function OfferSignIn(login_type: string, text = SIGNED_OUT): void {
+  const network = login_type === TWITTER ? TWITTER : FACEBOOK;
+  ShowConfirm(text, 'Comments', (yes) => {
+    if (!yes) return;
+    WithNetworks(({ Facebook, Twitter }) => {
+      const module = network === FACEBOOK ? Facebook : Twitter;
+      // The text stays; once signed in the screen shows the account and the user sends it.
+      module.redirect_func = () => {
+        const login = FormField('login_type');
+        if (login) login.value = network;
+        ShowAccountBox();
+      };
+      module.openLoginDialog();
+    });
+  });
+}
 
 /** The form's submit: checks the text, sends it once and acts on the outcome. */
 export function PostComment(): void {
@@ -94,21 +145,34 @@ export function PostComment(): void {
   if (login_type === '') login_type = user.IsLoggedIn(FACEBOOK) ? FACEBOOK : user.IsLoggedIn(TWITTER) ? TWITTER : '';
 
   const text = Text(FormField('comment')?.value);
-  if (text.length < 3) {
-    const info = byId('post-comment-info');
-    if (info) {
-      info.textContent = 'Please enter a comment.';
-      slideDown(info, 250);
-    }
+  // Spaces alone are no comment, and the CMS refuses them.
+  if (text.trim().length < 3) {
+    ShowFormInfo(COMMENT_EMPTY);
+    MarkComment(true);
+    return;
+  }
+  if (Length(text) > COMMENT_LIMIT) {
+    ShowFormInfo(COMMENT_TOO_LONG);
     MarkComment(true);
     return;
   }
   MarkComment(false);
 
   postComment.posting = true;
+  ShowLoadingMsg();
   globals.comments.PostComment(topic_type, topic_id, text, login_type, (status) => {
     postComment.posting = false;
+    HideLoadingMsg();
     if (status === 'OK') return AfterPost(topic_type, topic_id);
+    if (status === 'NOT LOGGED IN') return OfferSignIn(login_type);
+    if (status === 'BAD TOKEN') {
+      // The network no longer takes the stored sign-in: the app is signed out of it too.
+      const network = login_type === TWITTER ? TWITTER : FACEBOOK;
+      globals.user.LogOut(network);
+      globals.user.SetAuthToken(network, '');
+      ShowAccountBox();
+      return OfferSignIn(network, BAD_TOKEN);
+    }
     if (SILENT.has(status)) return;
     // The text stays in the area, so the user can send it again.
     ShowAlert(MESSAGES[status] ?? 'Could not post comment - please try again.');
@@ -138,4 +202,5 @@ export function WirePostComment(): void {
     e.preventDefault();
     PostComment();
   });
+  FormField('comment')?.addEventListener('input', ShowCommentCount);
 }

@@ -29,6 +29,12 @@ export function Settle(send: () => Promise<HttpResult>): Promise<HttpResult> {
   }
 }
 
+/**
+ * The keys of a reply object in the order its text lists them. A parsed object puts
+ * number-like keys ("0", "12") first, but the events reply's groups go in text order.
+ */
+export const KEY_ORDER = Symbol('key order');
+
 /** The body as an object or list, or null when it is not JSON of that kind. */
 export function ParseReply(body: unknown): CmsReply | null {
   let value = body;
@@ -38,8 +44,45 @@ export function ParseReply(body: unknown): CmsReply | null {
     } catch {
       return null;
     }
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      Object.defineProperty(value, KEY_ORDER, { value: TopLevelKeys(body) });
+    }
   }
   return typeof value === 'object' && value !== null ? (value as CmsReply) : null;
+}
+
+/** The reply's own keys in text order where it came as text, else in object order. */
+export function KeysInOrder(reply: object): string[] {
+  const order = (reply as { [KEY_ORDER]?: string[] })[KEY_ORDER];
+  return order ?? Object.keys(reply);
+}
+
+/** The member names of a JSON object's text, outermost level only, first spelling of each; the text is valid JSON. */
+function TopLevelKeys(text: string): string[] {
+  const keys: string[] = [];
+  let depth = 0;
+  let expectKey = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text[i];
+    if (c === '"') {
+      let end = i + 1;
+      while (text[end] !== '"') end += text[end] === '\\' ? 2 : 1;
+      if (depth === 1 && expectKey) {
+        const key = JSON.parse(text.slice(i, end + 1)) as string;
+        if (!keys.includes(key)) keys.push(key);
+        expectKey = false;
+      }
+      i = end;
+    } else if (c === '{' || c === '[') {
+      depth += 1;
+      if (depth === 1) expectKey = true;
+    } else if (c === '}' || c === ']') {
+      depth -= 1;
+    } else if (c === ',' && depth === 1) {
+      expectKey = true;
+    }
+  }
+  return keys;
 }
 
 export function FailureOf(res: HttpResult): Failure {

@@ -344,7 +344,8 @@ export class OrvexApi implements CmsApi {
     return this.Get(plan.path).then((res) => {
       const reply = res.ok ? ParseReply(res.body) : null;
       if (reply) {
-        if (use_cache) this.StoreReply(plan, JSON.stringify(reply));
+        // The text as it came, so a cached reply keeps its order of members.
+        if (use_cache) this.StoreReply(plan, typeof res.body === 'string' ? res.body : JSON.stringify(reply));
         return callback(reply, false);
       }
       const failure = FailureOf(res);

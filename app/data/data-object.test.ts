@@ -190,13 +190,18 @@ describe('favourites', () => {
     );
   });
 
-  it('keeps one record per type and title', () => {
-    data.AddFavourite('NEWS', 'Budget', '', 1);
-    data.AddFavourite('NEWS', 'Budget', '', 2);
+  it('keeps one record per item: by its id where it has one, else by type, title and row', () => {
+    data.AddFavourite('NEWS', 'Budget', '', 1, '', '', '12');
+    data.AddFavourite('NEWS', 'Budget', '', 2, '', '', '12');
+    data.AddFavourite('NEWS', 'Budget', '', 1, '', '', '13');
     data.AddFavourite('EVENT', 'Budget', '', 77);
-    expect(data.GetFavourites().map((f) => [f.TYPE, f.VALUE, f.ROWNUM])).toEqual([
-      ['NEWS', 'Budget', 1],
-      ['EVENT', 'Budget', 77],
+    data.AddFavourite('EVENT', 'Budget', '', 77);
+    data.AddFavourite('EVENT', 'Budget', '', 78);
+    expect(data.GetFavourites().map((f) => [f.TYPE, f.VALUE, f.ROWNUM, f.ID])).toEqual([
+      ['NEWS', 'Budget', 1, '12'],
+      ['NEWS', 'Budget', 1, '13'],
+      ['EVENT', 'Budget', 77, undefined],
+      ['EVENT', 'Budget', 78, undefined],
     ]);
   });
 

@@ -17,6 +17,8 @@ export interface Favourite {
   'DATE ADDED': string;
   TEXT: string;
   DATE: string;
+  /** The item's own id (a news item's or a tweet's), so it opens by that and not by its place in a list. */
+  ID?: string;
 }
 
 export const PREFS_KEY = 'orvex_prefs';
@@ -116,9 +118,10 @@ export class OrvexDataObject {
     row_number: string | number = '',
     page_text: string = '',
     the_date: string = '',
+    item_id: string = '',
   ): boolean {
     const list = this.GetFavourites();
-    if (list.some((f) => Text(f.TYPE) === Text(type) && Text(f.VALUE) === Text(value))) return true;
+    if (this.HasFavourite(type, value, row_number, item_id)) return true;
     list.push({
       TYPE: type,
       VALUE: value,
@@ -127,14 +130,22 @@ export class OrvexDataObject {
       'DATE ADDED': GetFormattedDate(),
       TEXT: page_text ?? '',
       DATE: the_date ?? '',
+      ...(item_id ? { ID: item_id } : {}),
     });
     // Tells whether the favourite is kept, so a screen never says so when the store is full.
     return this.WriteText(FAVOURITES_KEY, JSON.stringify(list));
   }
 
-  /** Whether a favourite of this type and value is kept: the same one `AddFavourite` would not add again. */
-  HasFavourite(type: string, value: string): boolean {
-    return this.GetFavourites().some((f) => Text(f.TYPE) === Text(type) && Text(f.VALUE) === Text(value));
+  /**
+   * Whether that item is kept already: by its id where it has one, else by its value and
+   * row, so a second date of one event or a second tweet of one author is its own favourite.
+   */
+  HasFavourite(type: string, value: string, row_number: string | number = '', item_id: string = ''): boolean {
+    return this.GetFavourites().some((f) => {
+      if (Text(f.TYPE) !== Text(type)) return false;
+      if (item_id && Text(f.ID) !== '') return Text(f.ID) === item_id;
+      return Text(f.VALUE) === Text(value) && Text(f.ROWNUM) === Text(row_number ?? '');
+    });
   }
 
   GetFavourites(): Favourite[] {

@@ -169,15 +169,18 @@ describe('an entry', () => {
     expect(await open(1501)).toBe('Event');
   });
 
-  it('an entry that is not in the reply gives the empty "Event" screen', async () => {
+  it('an entry that is not in the reply gives the empty "Event" screen, saying so, with nothing of the last entry left', async () => {
     app = await bootEvents({ events: { a: [entry(101)] } });
     await openEntry(101);
     app.events.events.evdate_id = 555;
     app.detail.EventDetailPageOnSwitch();
     await settle();
     expect(title()).toBe('Event');
-    expect($('#event-top')?.innerHTML).toBe('');
+    expect($('#event-top')?.textContent).toBe('This event is no longer listed.');
     expect($('#event-info')?.innerHTML).toBe('');
+    expect($('#event-going')?.innerHTML).toBe('');
+    expect(($('#event-tab-area') as HTMLElement).hidden).toBe(true);
+    expect($('#event-favourite-btn')?.getAttribute('aria-disabled')).toBe('true');
     expect(likeButton()).toEqual({ hidden: true, label: 'Like' });
     expect(app.detail.eventDetail.current_displayed_evdate).toBe(555);
   });

@@ -29,7 +29,12 @@ export const eventDetail = {
   current_event_description: '',
   current_event_link: '',
   current_event_image: '',
+  /** The `DATE ID` whose entry is built on the screen; 0 while loading or when none was found. */
+  built_evdate: 0,
 };
+
+/** Said on the empty screen when the entry is no longer in the reply. */
+export const EVENT_GONE = 'This event is no longer listed.';
 
 const EMPTY_TITLE = 'Event';
 const BACK_LINK = '#event-detail-page';
@@ -98,6 +103,41 @@ function EmptyTopAndInfo(): void {
   if (info) info.innerHTML = '';
 }
 
+/**
+ * Nothing of another entry stays on show or live: its Going tab and comments would act
+ * on that entry while the screen is for this one.
+ */
+function EmptyEntry(): void {
+  eventDetail.built_evdate = 0;
+  EmptyTopAndInfo();
+  const going = byId('event-going');
+  if (going) going.innerHTML = '';
+  const comments = byId('event-comment-list');
+  if (comments) comments.innerHTML = '';
+  const comment_info = byId('event-comment-info');
+  if (comment_info) comment_info.textContent = '';
+  const like = LikeButton();
+  if (like) like.hidden = true;
+  SetLikeLabel(0);
+  SetFooterEnabled(false);
+}
+
+/** The footer's share, star and comment act on the built entry only. */
+function SetFooterEnabled(enabled: boolean): void {
+  for (const id of ['event-share-btn', 'event-favourite-btn', 'event-comment-btn']) {
+    const button = byId(id);
+    if (!button) continue;
+    if (enabled) button.removeAttribute('aria-disabled');
+    else button.setAttribute('aria-disabled', 'true');
+  }
+}
+
+/** Whether the screen shows a built entry, the one selected. */
+export function EventEntryBuilt(): boolean {
+  const id = EventDateId(events.evdate_id);
+  return id !== null && eventDetail.built_evdate === id;
+}
+
 function SetBodyVisible(visible: boolean): void {
   for (const id of ['event-top', 'event-tab-area']) {
     const el = byId(id);
@@ -138,7 +178,7 @@ export function EventDetailPageOnSwitch(cache_time?: number | string, go_switch_
   const ttl = CacheTime(cache_time);
   const wanted = EventDateId(events.evdate_id);
   if (wanted === null) {
-    EmptyTopAndInfo();
+    EmptyEntry();
     SetBodyVisible(false);
     setTimeout(() => GoToPage('#events-page', { transition: 'none' }), EMPTY_RETURN_MS);
     return;
@@ -147,7 +187,9 @@ export function EventDetailPageOnSwitch(cache_time?: number | string, go_switch_
 
   eventDetail.current_displayed_evdate = wanted;
   ClearShownValues();
-  SetBodyVisible(true);
+  EmptyEntry();
+  // The tabs come back once the entry is built.
+  SetBodyVisible(false);
   ShowLoadingMsg();
   void globals.api.LoadEvents((reply) => BuildEventDetail(reply, go_switch_view), true, ttl);
 }
@@ -159,15 +201,22 @@ function BuildEventDetail(reply: CmsReply, go_switch_view: string | undefined): 
   const id = EventDateId(events.evdate_id);
   const record = id === null ? null : FindEventRecord(reply, id);
   if (id === null || !record) {
-    EmptyTopAndInfo();
-    const like = LikeButton();
-    if (like) like.hidden = true;
-    SetLikeLabel(0);
+    ClearShownValues();
+    EmptyEntry();
+    SetBodyVisible(false);
+    const top = byId('event-top');
+    if (top) {
+      top.innerHTML = `<p class="event-gone" role="status">${EVENT_GONE}</p>`;
+      top.hidden = false;
+    }
     HideLoadingMsg();
     return;
   }
 
   const name = EventField(record, 'NAME');
+  eventDetail.built_evdate = id;
+  SetBodyVisible(true);
+  SetFooterEnabled(true);
   SetTitle(name);
   FillTop(record, name);
   byId('event-favourite-btn')?.setAttribute('aria-pressed', String(KeptShownEvent()));
@@ -261,6 +310,7 @@ export function SwitchEventView(view: string): void {
 }
 
 export function EventShowComments(): void {
+  if (!EventEntryBuilt()) return;
   if (byId(SECTIONS.comments)?.hidden) {
     SwitchEventView('comments');
     return;
@@ -281,7 +331,7 @@ function CommentLogin(network: string): void {
 export function EventLikeClick(): void {
   const link = eventDetail.current_event_link;
   const id = EventDateId(events.evdate_id);
-  if (!link || id === null || like_sending || IsLiked(id)) return;
+  if (!link || id === null || like_sending || IsLiked(id) || !EventEntryBuilt()) return;
   like_sending = true;
   void globals.api.AddLike(link, (reply) => {
     like_sending = false;
@@ -294,6 +344,7 @@ export function EventLikeClick(): void {
 }
 
 function ShareEvent(): void {
+  if (!EventEntryBuilt()) return;
   StartShare('#event-detail-share-popup', BACK_LINK, 'EVENT', events.evdate_id);
 }
 
@@ -323,7 +374,9 @@ export function WireEventDetailPage(): void {
   Tap(byId('event-comment-btn'), () => EventShowComments());
   Tap(byId('event-add-comment-btn'), () => EventShowComments());
   Tap(byId('event-share-btn'), () => ShareEvent());
-  Tap(byId('event-favourite-btn'), () => FavouriteThisPage());
+  Tap(byId('event-favourite-btn'), () => {
+    if (EventEntryBuilt()) FavouriteThisPage();
+  });
   Tap(document.querySelector('#event-login-popup .login-facebook'), () => LoginPopupChoice(FACEBOOK));
   Tap(document.querySelector('#event-login-popup .login-twitter'), () => LoginPopupChoice(TWITTER));
   // The comment screens come back to this entry's Comments tab.
@@ -342,11 +395,13 @@ export function WireEventDetailPage(): void {
 /** Whether the shown event is kept already: the star shows it pressed. */
 function KeptShownEvent(): boolean {
   const name = byId('event-top')?.querySelector('.event-name')?.innerHTML ?? '';
-  return !!name && globals.data.HasFavourite('EVENT', name);
+  // This date of the event: another date of it is a favourite of its own.
+  return EventEntryBuilt() && !!name && globals.data.HasFavourite('EVENT', name, events.evdate_id);
 }
 
 /** Keeps the event as its screen shows it: the name heading and the date line. */
-export function KeepShownEvent(): boolean {
+export function KeepShownEvent(): boolean | null {
+  if (!EventEntryBuilt()) return null;
   const top = byId('event-top');
   const name = top?.querySelector('.event-name')?.innerHTML ?? '';
   const date = top?.querySelector('.event-dateline')?.innerHTML ?? '';

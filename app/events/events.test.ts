@@ -69,8 +69,8 @@ describe('the events list', () => {
   it.each([
     ['an empty object', 'wifi', {}, []],
     ['a plain list', 'wifi', [entry(1), entry(2)], []],
-    ['an empty object', 'none', {}, ['Internet connection required.']],
-    ['a plain list', 'none', [entry(1)], ['Internet connection required.']],
+    ['an empty object', 'none', {}, ['Internet connection required.Try again']],
+    ['a plain list', 'none', [entry(1)], ['Internet connection required.Try again']],
   ])('%s with the connection "%s" shows no rows', async (_label, connection, reply, texts) => {
     const stores = fakeStores();
     // Offline the reply comes from the cache, so the same reply is put there.
@@ -110,13 +110,17 @@ describe('keeping the list', () => {
   it('a failed read with nothing cached says a connection is required while the phone claims one', async () => {
     app = await bootEvents({ events: { fail: 'error', status: 500 } });
     await openEvents();
-    expect(listRows()).toEqual([{ kind: 'other', text: 'Internet connection required.' }]);
+    expect(listRows()).toEqual([{ kind: 'other', text: 'Internet connection required.Try again' }]);
+    // "Try again" asks the CMS again, on the spot.
+    app.serve({ a: [entry(1)] });
+    await tapAndSettle('#events-list .try-again');
+    expect(rowIds()).toEqual([1]);
   });
 
   it('a failed read keeps a list that has rows; the offline message does not count as rows', async () => {
     app = await bootEvents({ connection: 'none' });
     await openEvents();
-    expect(listRows()).toEqual([{ kind: 'other', text: 'Internet connection required.' }]);
+    expect(listRows()).toEqual([{ kind: 'other', text: 'Internet connection required.Try again' }]);
     app.bridge.goOnline();
     app.serve({ a: [entry(1)] });
     await openEvents();

@@ -1,8 +1,9 @@
 // Events list: the member's events under date headings, in the order the CMS
 // groups them. Also the walk over the events reply that the detail screen shares.
 import type { CmsReply } from '../data/api';
+import { KeysInOrder } from '../data/api-request';
 import { NoConnection } from '../shell/device';
-import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
+import { HideLoadingMsg, ShowLoadingMsg, TRY_AGAIN_BUTTON } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { AddTempActiveClass, GoToPage, Tap } from '../shell/goto';
@@ -19,7 +20,7 @@ export const events = {
 /** Rows (records plus headings) after which no further group is shown. */
 const LIST_LIMIT = 1000;
 
-export const OFFLINE_ROW = '<li class="events-offline"><br><p>Internet connection required.</p></li>';
+export const OFFLINE_ROW = `<li class="events-offline"><br><p>Internet connection required.</p>${TRY_AGAIN_BUTTON}</li>`;
 
 /** A `DATE ID` as a whole number above 0, whether it came as a number or as text; else null. */
 export function EventDateId(value: unknown): number | null {
@@ -36,8 +37,9 @@ export function EventDateId(value: unknown): number | null {
  */
 export function* EventGroups(reply: unknown): Generator<{ records: CmsRecord[]; list: boolean }> {
   if (typeof reply !== 'object' || reply === null) return;
-  for (const [key, group] of Object.entries(reply)) {
+  for (const key of KeysInOrder(reply)) {
     if (key === '0') return;
+    const group: unknown = (reply as Record<string, unknown>)[key];
     const list = Array.isArray(group);
     yield { records: list ? group.filter(IsRecord) : [], list };
   }
@@ -135,6 +137,10 @@ export function ShowEventDetail(evdate_id: number): void {
 export function WireEventsList(): void {
   const list = document.getElementById('events-list');
   Tap(list, (e) => {
+    if ((e.target as Element | null)?.closest?.('.try-again')) {
+      LoadEventsPage();
+      return;
+    }
     const row = (e.target as Element | null)?.closest?.<HTMLElement>('li.event-row[data-evdateid]');
     const id = row && list?.contains(row) ? EventDateId(row.dataset.evdateid) : null;
     if (!row || id === null) return;

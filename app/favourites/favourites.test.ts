@@ -205,8 +205,11 @@ describe('the star', () => {
     const app = await openFavourites([]);
     const { FavouriteThisPage } = await import('./favourites');
     const { events } = await import('../events/events');
+    const { eventDetail } = await import('../events/event-detail');
     app.globals.current_page = 'event-detail-page';
     events.evdate_id = 41;
+    // The screen has built that entry.
+    eventDetail.built_evdate = 41;
     $('#event-top')!.innerHTML = '<h2 class="event-name">Town &lt;Hall&gt;</h2><p class="event-dateline">Friday 2 April 2027</p>';
     FavouriteThisPage();
     expect(app.globals.data.GetFavourites()).toMatchObject([
@@ -230,6 +233,32 @@ describe('the star', () => {
     }
     expect(said).toEqual(['Added to your favourites!', 'This is already in your favourites.']);
     expect(app.globals.data.GetFavourites()).toHaveLength(1);
+  });
+
+  it('keeps a second tweet by the same author as its own, and says so when the same one is starred again', async () => {
+    const app = await openFavourites([]);
+    const { FavouriteThisPage } = await import('./favourites');
+    const { news } = await import('../news/news');
+    app.globals.current_page = 'news-detail-page';
+    for (const [row, id, said] of [
+      [1, '901', 'Added to your favourites!'],
+      [2, '902', 'Added to your favourites!'],
+      [3, '902', 'This is already in your favourites.'],
+    ] as const) {
+      Object.assign(news, { current_news_type: 'tweet', current_news_title: '<b>TalverdMP</b>', current_news_row: row, current_news_id: id });
+      FavouriteThisPage();
+      expect($('#alert-popup')?.textContent).toBe(said);
+    }
+    expect(app.globals.data.GetFavourites().map((f) => f.ID)).toEqual(['901', '902']);
+  });
+
+  it.each([
+    ['2026-12-25T12:06:21Z', /^25 Dec 2026, \d{1,2}:\d{2}\s?[ap]m$/i],
+    ['', /^$/],
+    ['yesterday', /^yesterday$/],
+  ])('a tweet stamp %j is kept as %s', async (stamp, shown) => {
+    const { TweetDateText } = await import('../news/news-detail');
+    expect(TweetDateText(stamp)).toMatch(shown);
   });
 
   it('the next visit rebuilds the list after a star, and not otherwise', async () => {

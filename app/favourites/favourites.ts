@@ -2,7 +2,7 @@
 // opened on its own screen or deleted; and the star action of the detail
 // screens, whose item kinds decide what each of them keeps.
 import type { Favourite } from '../data/data-object';
-import { HtmlEscape } from '../shell/format';
+import { HtmlEscape, MarkupText } from '../shell/format';
 import { ShowAlert } from '../shell/feedback';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
@@ -64,9 +64,10 @@ export function FavouriteRow(record: Favourite): Row {
   const date = Field(record, 'DATE');
   const text = Field(record, 'TEXT');
   const rownum: string | number = typeof record.ROWNUM === 'number' ? record.ROWNUM : Field(record, 'ROWNUM');
+  const id = Field(record, 'ID');
   const row: Row = { heading: SanitizeMarkup(value), subtitle: HtmlEscape(type), extra: '', picture: '', open: null };
   // Each kind opens its own items: by row number, a photo by its address.
-  const opener = (key: number | string) => () => itemKinds[type]?.open?.(key);
+  const opener = (key: number | string) => () => itemKinds[type]?.open?.(key, id);
   const withDate = () => {
     if (date) row.subtitle = `${HtmlEscape(type)} - ${SanitizeMarkup(date)}`;
   };
@@ -96,11 +97,6 @@ function Unlinked(markup: string): string {
   return box.innerHTML;
 }
 
-function PlainText(markup: string): string {
-  const box = document.createElement('template');
-  box.innerHTML = markup;
-  return (box.content.textContent ?? '').trim();
-}
 
 function RowMarkup(row: Row, position: number): string {
   const picture = row.picture ? `<img class="favourite-pic" src="${HtmlEscape(row.picture)}" alt="">` : '';
@@ -115,7 +111,7 @@ function RowMarkup(row: Row, position: number): string {
     `<span class="favourite-subtitle">${Unlinked(row.subtitle)}</span>` +
     (row.extra ? `<span class="favourite-extra">${Unlinked(row.extra)}</span>` : '') +
     '</span></div>' +
-    `<button type="button" class="favourite-delete" data-position="${position}" aria-label="Delete ${HtmlEscape(PlainText(row.heading))}">` +
+    `<button type="button" class="favourite-delete" data-position="${position}" aria-label="Delete ${HtmlEscape(MarkupText(row.heading))}">` +
     '<svg class="icon" aria-hidden="true"><use href="#i-delete"/></svg></button></li>'
   );
 }

@@ -15,7 +15,8 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-const PLACES: Record<string, [number, number]> = { 'Port Seddon': [-27.97, 133.98], Wrenfield: [-28.04, 133.88] };
+// Far enough apart to be two pins at the starting zoom.
+const PLACES: Record<string, [number, number]> = { 'Port Seddon': [-27.97, 133.98], Wrenfield: [-33.04, 138.88] };
 const loading = () => !($('#loading') as HTMLElement).hidden;
 const at = (m: FakeMarker) => [m.position.lat, m.position.lng];
 const Result = (address: string, [lat, lng]: [number, number]) => fakeResult(address, lat, lng);
@@ -71,7 +72,7 @@ describe('the Map tab', () => {
     expect(maps.shown().map(at)).toEqual([PLACES['Port Seddon'], PLACES.Wrenfield]);
   });
 
-  it('gives two posters at one place two markers, and none to an empty or "undefined" place', async () => {
+  it('gives two posters at one place one marker that lists both, and none to an empty or "undefined" place', async () => {
     const maps = await withLibrary([
       topic(1),
       topic(2, { location: 'undefined' }),
@@ -83,7 +84,23 @@ describe('the Map tab', () => {
     await mapTab();
     expect(maps.geocodes.map((l) => l.request)).toEqual([{ address: 'Port Seddon' }, { address: 'Port Seddon' }, { address: '7' }]);
     answerAll(maps, PLACES);
-    expect(maps.shown().map(at)).toEqual([PLACES['Port Seddon'], PLACES['Port Seddon']]);
+    expect(maps.shown().map(at)).toEqual([PLACES['Port Seddon']]);
+    const [marker] = maps.shown();
+    marker.tap();
+    const shown = document.createElement('div');
+    shown.innerHTML = maps.windows.find((w) => w.opened)?.content ?? '';
+    expect(shown.querySelectorAll('.map-marker')).toHaveLength(2);
+  });
+
+  it('pins that would lie on one another at the zoom are one pin, which comes apart zoomed in', async () => {
+    const near: Record<string, [number, number]> = { 'Port Seddon': [-27.97, 133.98], Wrenfield: [-28.04, 133.88] };
+    const maps = await withLibrary([topic(1), topic(2, { location: 'Wrenfield' })]);
+    await mapTab();
+    answerAll(maps, near);
+    expect(maps.shown()).toHaveLength(1);
+    expect(maps.shown()[0].title).toMatch(/^2 topics: /);
+    maps.views[0].setZoom(12);
+    expect(maps.shown().map(at)).toEqual([near['Port Seddon'], near.Wrenfield]);
   });
 
   it('a tap on a marker opens its window: the name, and the text as the wall shows it in quotes', async () => {
@@ -125,7 +142,8 @@ describe('the Map tab', () => {
     const [c, d] = maps.geocodes.splice(0);
     d.callback([Result('Wrenfield', PLACES.Wrenfield)], 'OK');
     c.callback([Result('Port Seddon', PLACES['Port Seddon'])], 'OVER_QUERY_LIMIT');
-    expect(maps.shown().map(at)).toEqual([PLACES.Wrenfield, PLACES['Port Seddon']]);
+    // In the wall's order, whichever answered first.
+    expect(maps.shown().map(at)).toEqual([PLACES['Port Seddon'], PLACES.Wrenfield]);
     expect(maps.views).toHaveLength(1);
   });
 

@@ -1,5 +1,6 @@
 // The forum's markup: post blocks in their three kinds, the topic list with its
 // end marker, the replies section and its count line, built from the CMS replies.
+import { TRY_AGAIN_BUTTON } from '../shell/feedback';
 import { Text } from '../data/text';
 import { HtmlEscape } from '../shell/format';
 import { IsRecord, RecordsOf } from '../data/records';
@@ -133,9 +134,11 @@ export function TopicBlocks(reply: unknown): TopicsMarkup {
 }
 
 /** The wall's content: the topics section framed by the two "Comment" buttons, and an empty replies section. */
-export function WallMarkup(blocks: string): string {
+/** The topics between two "Comment" buttons; with no topics to show, only the message and a way to try again. */
+export function WallMarkup(blocks: string, empty = false): string {
+  const inner = empty ? `${blocks}<p class="forum-try">${TRY_AGAIN_BUTTON}</p>` : `${COMMENT_BUTTON}${blocks}${COMMENT_BUTTON}`;
   return (
-    `<div id="forum-topics" class="forum-section">${COMMENT_BUTTON}${blocks}${COMMENT_BUTTON}</div>` +
+    `<div id="forum-topics" class="forum-section">${inner}</div>` +
     '<div id="forum-replies" class="forum-section" hidden></div>'
   );
 }

@@ -83,6 +83,11 @@ describe('the wall', () => {
     expect(wallTopics()).toEqual([]);
     expect($('#forum-topics .forum-message')?.textContent).toBe('Internet connection required.');
     expect(loading()).toBe(false);
+    // No "Comment" buttons around the message; a way to ask again instead.
+    expect($$('#forum-topics .forum-new-topic')).toHaveLength(0);
+    app.serveTopics([topic(1)]);
+    await tapAndSettle('#forum-topics .try-again');
+    expect(wallTopics()).toHaveLength(1);
   });
 
   it('a cached reply keeps a wall that has topics; one from the network rebuilds it', async () => {

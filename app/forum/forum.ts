@@ -69,7 +69,8 @@ export function LoadForumPage(): void {
       if (wall && (!from_cache || !wall.querySelector('#forum-topics .forum-post'))) {
         const built = TopicBlocks(reply);
         forum.topic_list = built.topic_list;
-        wall.innerHTML = WallMarkup(built.count === 0 && NoConnection(failed) ? OFFLINE_TEXT : built.html);
+        const none = built.count === 0 && NoConnection(failed);
+        wall.innerHTML = WallMarkup(none ? OFFLINE_TEXT : built.html, none);
         globals.platform.screens.refresh(wall);
       }
       ScrollToTop();
@@ -265,9 +266,10 @@ export function ForumSwipeEvent(direction: 'left' | 'right', el: Element): void 
 /** One listener for the wall's controls, whose content is replaced on every build. */
 function WallTap(e: Event): void {
   const target = e.target as Element | null;
-  const control = target?.closest?.('.forum-new-topic, .forum-topic-link, .forum-report, .forum-reply, .forum-back');
+  const control = target?.closest?.('.forum-new-topic, .forum-topic-link, .forum-report, .forum-reply, .forum-back, .try-again');
   if (!(control instanceof HTMLElement)) return;
-  if (control.matches('.forum-new-topic')) StartForumPostComment(0);
+  if (control.matches('.try-again')) LoadForumPage();
+  else if (control.matches('.forum-new-topic')) StartForumPostComment(0);
   else if (control.matches('.forum-reply')) {
     if (OpensTopic(control.dataset.topic)) StartForumPostComment(control.dataset.topic as string);
   }

@@ -73,11 +73,21 @@ export function MapPageOnShow(): void {
   const canvas = document.getElementById('map_canvas');
   if (!map_page.map) {
     if (!canvas) return;
+    // Made while another screen showed, the area was measured without this screen's header.
+    CheckMapSize();
     map_page.map = new maps.Map(canvas, MapStartOptions(maps));
   }
   const map = map_page.map;
   // The answer belongs to this request, whatever the screen was asked to show since.
   const caption = map_page.load_map_caption;
+  // Another venue's pin goes at once: a venue the geocoder cannot find must not show it.
+  const list = map_page.map_marker_list;
+  for (let i = 0; i < list.length; i++) {
+    const entry = list[i];
+    if (!entry || entry.location === address) continue;
+    entry.marker.setMap(null);
+    list[i] = null;
+  }
   const geocoder = new maps.Geocoder();
   globals.geocoder = geocoder;
   geocoder.geocode({ address }, (results, status) => {

@@ -11,8 +11,10 @@ export { NewsDetailPageOnShow } from './news-detail';
 
 itemKinds.NEWS = {
   screen: 'news-detail-page',
-  open(row) {
+  // By the item's id where it was kept with one: a newer item moves it down the list.
+  open(row, id = '') {
     news.news_start_item = row;
+    news.news_start_id = id;
     GoToPage('#news-page');
   },
   keep: KeepShownNews,
@@ -21,8 +23,9 @@ itemKinds.NEWS = {
 };
 
 itemKinds.TWEET = {
-  open(row) {
+  open(row, id = '') {
     news.tweets_start_item = row;
+    news.tweets_start_id = id;
     GoToPage('#news-page');
   },
 };

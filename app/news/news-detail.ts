@@ -4,7 +4,7 @@ import { LoadCommentsPage } from '../comments';
 import { Text } from '../data/text';
 import { GetConnectionType, OsVersionBetween } from '../shell/device';
 import { HideLoadingMsg, OpenInAppBrowser, ShowBrowserAlert, ShowLoadingMsg } from '../shell/feedback';
-import { HtmlEscape } from '../shell/format';
+import { HtmlEscape, MarkupText } from '../shell/format';
 import { globals } from '../shell/globals';
 import { GoToPage, Tap } from '../shell/goto';
 import { SanitizeMarkup } from '../shell/sanitize';
@@ -178,7 +178,11 @@ export function ShowNewsSharePopup(): void {
 
 /** Whether the shown item is kept already: the star shows it pressed. */
 export function KeptShownNews(): boolean {
-  return !!news.current_news_type && globals.data.HasFavourite(news.current_news_type === 'news' ? 'NEWS' : 'TWEET', news.current_news_title);
+  // By the item's id: another tweet of the same author is a favourite of its own.
+  return (
+    !!news.current_news_type &&
+    globals.data.HasFavourite(news.current_news_type === 'news' ? 'NEWS' : 'TWEET', news.current_news_title, news.current_news_row, String(news.current_news_id))
+  );
 }
 
 /** The star: keeps the shown item with its summary and date; null when none is shown. */
@@ -187,17 +191,28 @@ export function KeepShownNews(): boolean | null {
   const detail = byId('news-detail');
   const part = (selector: string) => detail?.querySelector(selector)?.innerHTML ?? '';
   const official = news.current_news_type === 'news';
-  const date = part(official ? '.news-date' : '.news-actualdate');
-  const kept = globals.data.AddFavourite(official ? 'NEWS' : 'TWEET', news.current_news_title, '', news.current_news_row, part('.news-summary'), date);
+  const type = official ? 'NEWS' : 'TWEET';
+  const id = String(news.current_news_id);
+  // A tweet's date is kept as a reader reads it, not as the stamp it came as.
+  const date = official ? part('.news-date') : HtmlEscape(TweetDateText(detail?.querySelector('.news-actualdate')?.textContent ?? ''));
+  const kept = globals.data.AddFavourite(type, news.current_news_title, '', news.current_news_row, part('.news-summary'), date, id);
   if (kept) byId('news-favourite-btn')?.setAttribute('aria-pressed', 'true');
   return kept;
 }
 
+/** A tweet's time stamp as local date and time ("25 Dec 2026, 7:06 am"); text that is no time stays as it is. */
+export function TweetDateText(stamp: string): string {
+  const when = new Date(stamp);
+  if (stamp.trim() === '' || Number.isNaN(when.getTime())) return stamp;
+  return new Intl.DateTimeFormat('en-NZ', { day: 'numeric', month: 'short', year: 'numeric', hour: 'numeric', minute: '2-digit' }).format(when);
+}
+
 /** What a share of the shown item posts. */
 export function NewsShareFields(): ShareData {
+  // Kept as markup for the screens; a share carries the text.
   return {
-    title: news.current_news_title,
-    description: news.current_news_text,
+    title: MarkupText(news.current_news_title),
+    description: MarkupText(news.current_news_text),
     link: news.current_news_link,
     image: news.current_news_image,
   };

@@ -10,6 +10,9 @@ export const news = {
   news_start_item: 0 as number | string,
   /** Tweets row to open on the next switch to the screen; 0 for none. */
   tweets_start_item: 0 as number | string,
+  /** The id of the item to open on the next switch, found in its list; empty to go by the row alone. */
+  news_start_id: '',
+  tweets_start_id: '',
   // The item the detail screen shows (or showed last), read by sharing and favourites.
   current_news_type: '' as '' | 'news' | 'tweet',
   current_news_row: -1,

@@ -49,13 +49,27 @@ export function NewsPageOnSwitch(): void {
   if (tweetItem > 0) ShowPane('tweets');
   else if (newsItem > 0) ShowPane('official');
 
+  const newsId = news.news_start_id;
+  const tweetId = news.tweets_start_id;
+  const open = (type: 'news' | 'tweet', row: number, id: string) => () =>
+    setTimeout(() => ShowNewsDetail(type, id ? RowOfItem(type === 'news' ? 'news-list' : 'tweets-list', id) : row), START_ITEM_DELAY_MS);
   if (ShownView() === 'official') {
-    LoadNewsPage(newsItem > 0 ? () => setTimeout(() => ShowNewsDetail('news', newsItem), START_ITEM_DELAY_MS) : undefined);
+    LoadNewsPage(newsItem > 0 ? open('news', newsItem, newsId) : undefined);
   } else {
-    LoadNewsTweets(tweetItem > 0 ? () => setTimeout(() => ShowNewsDetail('tweet', tweetItem), START_ITEM_DELAY_MS) : undefined);
+    LoadNewsTweets(tweetItem > 0 ? open('tweet', tweetItem, tweetId) : undefined);
   }
   news.news_start_item = 0;
   news.tweets_start_item = 0;
+  news.news_start_id = '';
+  news.tweets_start_id = '';
+}
+
+/** The row that now lists the item of that id; 0 (none) when the list no longer has it. */
+function RowOfItem(listId: string, id: string): number {
+  for (const li of byId(listId)?.querySelectorAll<HTMLElement>(':scope > li.news-row[data-row]') ?? []) {
+    if (li.dataset.newsid === id) return Number(li.dataset.row);
+  }
+  return 0;
 }
 
 /** Loads the official list and renders it; `loaded` runs once the reply has been dealt with. */

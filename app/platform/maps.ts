@@ -22,6 +22,7 @@ export interface MapOptions {
 export interface MapsMap {
   setCenter(center: MapsLatLng | LatLngLiteral): void;
   setZoom(zoom: number): void;
+  getZoom?(): number | undefined;
 }
 
 export interface MapsListener {

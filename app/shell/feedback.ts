@@ -5,6 +5,9 @@ import { fadeIn, fadeOut, scrollToZero } from './animate';
 import { OsVersionBetween } from './device';
 import { globals } from './globals';
 
+/** Offered where a read failed with nothing kept, so the user can ask again without leaving the screen. */
+export const TRY_AGAIN_BUTTON = '<button type="button" class="btn btn-small try-again">Try again</button>';
+
 export const feedback = {
   /** The pending hide of the alert box, 0 when none. */
   alert_timer: 0 as ReturnType<typeof setTimeout> | 0,

@@ -33,3 +33,10 @@ export function IsTimeOlderThan(tm: number | string | null | undefined, compare_
   const stamp = parseInt(String(tm ?? '') || '0', 10) || 0;
   return GetTimestamp() - stamp > compare_sec;
 }
+
+/** The text a reader sees of a piece of markup, entities read; parsed inert, so nothing in it runs or loads. */
+export function MarkupText(markup: string): string {
+  const box = document.createElement('template');
+  box.innerHTML = markup;
+  return (box.content.textContent ?? '').replace(/\s+/g, ' ').trim();
+}

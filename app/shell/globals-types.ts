@@ -122,6 +122,8 @@ export type PostStatus = string;
 export interface CommentStore {
   /** The reply of the most recent load: a list of comment records, or whatever else the CMS sent. */
   comment_list: CmsReply;
+  /** The most recent load failed or found no connection, and had no kept list to show. */
+  comment_list_missing: boolean;
   /** Minutes the next load may serve from the cache; -1 after a post, for one load. */
   cache_time: number;
   LoadComments(topic_type: string, topic_id: string | number, done?: () => void): void;

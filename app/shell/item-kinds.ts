@@ -6,8 +6,8 @@
 export interface ItemKind {
   /** The screen that shows one item of this kind. */
   screen?: string;
-  /** Opens a kept favourite on its screen: its row number, or a photo's address. */
-  open?(key: number | string): void;
+  /** Opens a kept favourite on its screen: its row number, or a photo's address; by the item's own id where it was kept with one. */
+  open?(key: number | string, id?: string): void;
   /** The star of the item's screen: keeps the shown item; false when there was no room, null when none is shown. */
   keep?(): boolean | null;
   /** Whether the item its screen shows is kept already (its star is pressed). */

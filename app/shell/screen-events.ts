@@ -1,6 +1,6 @@
 // The three screen events and their dispatch tables: a screen's start handler runs
 // once per visit, at switch time on a screen built before, at show time on a first visit.
-import { CommentPageOnShow, CommentPageOnSwitch, PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments';
+import { CommentPageLeftFor, CommentPageOnShow, CommentPageOnSwitch, PostCommentPageOnShow, PostCommentPageOnSwitch } from '../comments';
 import { eventDetailScreen, EventsPageOnSwitch } from '../events';
 import { FavouritesPageOnSwitch } from '../favourites';
 import { forum, forumScreen } from '../forum';
@@ -10,8 +10,9 @@ import { MailingListPageOnSwitch } from '../mailing-list';
 import { MapPageOnShow } from '../maps';
 import { NewsDetailPageOnShow, NewsPageOnSwitch } from '../news';
 import { BiographyPageOnShow, BiographyPageOnSwitch, CopyrightPageOnSwitch, LinksPageOnSwitch } from '../pages';
+import { MapsLibrary } from '../platform/maps';
 import { GetConnectionType } from './device';
-import { RepositionFooter } from './feedback';
+import { HideLoadingMsg, RepositionFooter } from './feedback';
 import { globals } from './globals';
 import { log } from './log';
 
@@ -59,6 +60,9 @@ const startHandlers: Record<string, Handler> = {
 
 export function PageSwitchEvent(page_id: string): void {
   if (page_id === globals.current_page) return;
+  if (globals.current_page === 'comment-page') CommentPageLeftFor(page_id);
+  // A screen left while it waited for the maps library does not leave its loading message over the next.
+  if ((globals.current_page === 'map-page' || globals.current_page === 'forum-page') && !MapsLibrary()) HideLoadingMsg();
   globals.current_page = page_id;
   log(`# PageSwitchEvent(${page_id})`);
   switchHandlers[page_id]?.();

@@ -171,15 +171,15 @@ describe('the token reply', () => {
     ['a profile of the wrong shape', { body: [1, 2] }],
     ['a profile without an id', { body: { name: 'No Id' } }],
     ['a profile with id 0', { body: { id: 0, name: 'Zero' } }],
-  ])('%s: token kept, not signed in, browser left open', async (_what, reply) => {
+  ])('%s: no token kept, not signed in, the window closed and the failure said', async (_what, reply) => {
     await boot();
     app.http.on(/GET .*\/me\?fields=/, reply);
     FB.Facebook.openLoginDialog();
     await allow();
-    expect(app.stores.protected.getItem('fbToken')).toBe('EAAS-tok');
+    expect(app.stores.protected.getItem('fbToken') ?? '').toBe('');
     expect(app.globals.user.IsLoggedIn('facebook')).toBe(false);
-    expect(session().closed).toBe(false);
-    expect(app.bridge.plain_alerts).toEqual([]);
+    expect(session().closed).toBe(true);
+    expect($('#alert-popup').textContent).toBe('Facebook sign-in failed - please try again.');
   });
 
   it('a protected store that is full: nothing half-stored, no login record', async () => {
@@ -200,14 +200,31 @@ describe('sharing through the Feed dialog', () => {
     `${S.facebook_web_url}${S.facebook_graph_version}/dialog/feed?app_id=${S.my_client_id}&display=touch` +
     `&link=${encodeURIComponent('http://x.test/p?id=1&b=2')}&redirect_uri=${encodeURIComponent(S.my_redirect_uri)}`;
 
-  it('while signed out opens the sign-in, and after it the Feed dialog once without another tap, even after a denial', async () => {
+  it('while signed out opens the sign-in; after a denial the share is dropped, and a later sign-in opens no Feed dialog', async () => {
     await boot();
     expect(FB.Facebook.post('feed', params)).toBe(false);
     session().load(ret(`error_reason=user_denied&state=${stateOf(session())}`));
-    expect(app.browser.sessions).toHaveLength(1);
-    // A later sign-in started elsewhere still opens the waiting share.
+    expect(FB.Facebook.redirect_func).toBeNull();
+    // A later sign-in started elsewhere is only a sign-in.
     await openSocial();
     tap(section('social-page', 'facebook').querySelector('.account-login'));
+    await allow();
+    expect(app.browser.sessions.some((s) => s.url === feedUrl())).toBe(false);
+    expect(shownScreen()).toBe('social-page');
+  });
+
+  it('a share waiting on a sign-in whose window was just closed is dropped when the next sign-in starts', async () => {
+    await boot();
+    expect(FB.Facebook.post('feed', params)).toBe(false);
+    await openSocial();
+    tap(section('social-page', 'facebook').querySelector('.account-login'));
+    await allow();
+    expect(app.browser.sessions.some((s) => s.url === feedUrl())).toBe(false);
+  });
+
+  it('while signed out opens the sign-in, and after it the Feed dialog once without another tap', async () => {
+    await boot();
+    expect(FB.Facebook.post('feed', params)).toBe(false);
     await allow();
     const dialog = session();
     expect(dialog.url).toBe(feedUrl());
@@ -218,7 +235,6 @@ describe('sharing through the Feed dialog', () => {
     expect(dialog.closed).toBe(true);
     expect($('#alert-popup').textContent).toBe('Successfully shared on Facebook');
     expect(FB.Facebook.redirect_func).toBeNull();
-    expect(shownScreen()).toBe('social-page');
   });
 
   it.each<[string, string, string | null]>([

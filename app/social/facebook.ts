@@ -12,6 +12,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
 import { ForgetOnServer } from './sign-out';
+import { PendingAction } from './pending-action';
 import { SignInPage } from './signin-page';
 import { FACEBOOK, type LoginRecord } from './user';
 
@@ -91,17 +92,27 @@ function Dialog(name: string): string {
   return `${settings.facebook_web_url}${settings.facebook_graph_version}/dialog/${name}`;
 }
 
+export const FACEBOOK_SIGNIN_FAILED = 'Facebook sign-in failed - please try again.';
+
 export const Facebook = {
   /** Screen to go to after a sign-in; empty: stay. */
   redirect_page: '#post-comment-page',
-  /** The action waiting for the next sign-in. */
-  redirect_func: null as (() => void) | null,
+  /** The action waiting for the next sign-in; it ends with that sign-in. */
+  pending: new PendingAction(),
+  get redirect_func(): (() => void) | null {
+    return this.pending.get();
+  },
+  set redirect_func(action: (() => void) | null) {
+    this.pending.set(action);
+  },
   /** The `state` of the dialog on show; empty when none is. */
   state: '',
   page: new SignInPage(),
 
   openLoginDialog(): void {
+    this.pending.signInStarted();
     if (GetConnectionType() === 'none') {
+      this.pending.drop();
       ShowBrowserAlert('An active internet connection is required to log in from Facebook.', 'Facebook Login');
       return;
     }
@@ -123,11 +134,17 @@ export const Facebook = {
     const code = query.get('code') ?? '';
     // A denial, a return of another sign-in, or one without a code: the dialog is over, nothing stored.
     if (query.get('error_reason') === 'user_denied' || !isOurs || !code) {
-      this.page.close();
+      this.signInFailed();
       return;
     }
     this.state = '';
     this.exchangeCode(code);
+  },
+
+  /** The sign-in is over without an account: its window closes and its pending action is dropped. */
+  signInFailed(): void {
+    this.pending.drop();
+    this.page.close();
   },
 
   exchangeCode(code: string): void {
@@ -138,12 +155,12 @@ export const Facebook = {
         const status = result.ok ? 'OK' : String(result.status || 'error');
         const errorText = result.ok ? 'no access_token' : result.errorText || 'error';
         globals.platform.bridge.plainAlert(`error occured = ${errorText} (status = ${status}) (response = ${result.body})`);
-        this.page.close();
+        this.signInFailed();
         return;
       }
       if (!globals.user.SetAuthToken(FACEBOOK, token)) {
         log('FAIL: the credential could not be stored');
-        this.page.close();
+        this.signInFailed();
         return;
       }
       this.fetchProfile(token);
@@ -153,15 +170,20 @@ export const Facebook = {
   fetchProfile(token: string): void {
     const url = `${Graph()}me?fields=id,name,picture&access_token=${encodeURIComponent(token)}`;
     void globals.platform.http.get(url).then((result) => {
-      if (!result.ok) return;
       let profile: unknown = null;
       try {
-        profile = JSON.parse(result.body);
+        profile = result.ok ? JSON.parse(result.body) : null;
       } catch {
-        return;
+        profile = null;
       }
       const record = FacebookRecord(profile);
-      if (!record || !globals.user.LogIn(FACEBOOK, record)) return;
+      if (!record || !globals.user.LogIn(FACEBOOK, record)) {
+        // No account, so no sign-in: the window must not go on saying otherwise.
+        globals.user.SetAuthToken(FACEBOOK, '');
+        this.signInFailed();
+        ShowAlert(FACEBOOK_SIGNIN_FAILED);
+        return;
+      }
       accountEvents.AccountChanged('all');
       this.page.close();
       const pending = this.redirect_func;

@@ -115,14 +115,14 @@ describe('the three-step sign-in', () => {
   it.each([
     ['fails', { status: 401, body: 'x' }],
     ['has no secret', { body: 'oauth_token=only' }],
-  ])('an access token reply that %s: nothing shown, nothing stored', async (_what, reply) => {
+  ])('an access token reply that %s: the failure said, nothing stored', async (_what, reply) => {
     await boot({}, { 'oauth/access_token': reply });
     TW.Twitter.openLoginDialog();
     await settle();
     session().load(callback('oauth_token=rt-1&oauth_verifier=V'));
     await settle();
     expect(app.stores.protected.getItem('twitterToken')).toBeNull();
-    expect($('#alert-popup').hidden).toBe(true);
+    expect($('#alert-popup').textContent).toBe('Twitter sign-in failed - please try again.');
     expect(app.globals.user.IsLoggedIn('twitter')).toBe(false);
   });
 
@@ -173,15 +173,16 @@ describe('a stored credential', () => {
     expect(calls()[0].call).toBe('oauth/request_token');
   });
 
-  it('that Twitter refuses: nothing shown, nothing further, a waiting tweet stays waiting', async () => {
+  it('that Twitter refuses is dropped, and the authorization page opens with the tweet waiting', async () => {
     const stores = fakeStores();
     stores.protected.setItem('twitterToken', CREDENTIAL);
     await boot({ stores }, { '2/users/me': { status: 401, body: '{"error":"Invalid or expired token."}' } });
     expect(TW.Twitter.tweet('hello')).toBe(false);
     await vi.advanceTimersByTimeAsync(500);
-    expect(calls().map((c) => c.call)).toEqual(['2/users/me']);
+    expect(calls().map((c) => c.call)).toEqual(['2/users/me', 'oauth/request_token']);
+    expect(app.stores.protected.getItem('twitterToken')).toBe('');
+    expect(app.browser.sessions).toHaveLength(1);
     expect(TW.Twitter.redirect_func).not.toBeNull();
-    expect($('#alert-popup').hidden).toBe(true);
   });
 });
 

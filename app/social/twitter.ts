@@ -12,6 +12,7 @@ import { globals } from '../shell/globals';
 import { GoToPage } from '../shell/goto';
 import { log } from '../shell/log';
 import { ForgetOnServer } from './sign-out';
+import { PendingAction } from './pending-action';
 import { SignInPage } from './signin-page';
 import { TWITTER, type LoginRecord } from './user';
 
@@ -95,6 +96,11 @@ function ErrorOf(body: string, result: { ok: boolean; errorText?: string }): str
   return result.ok ? '' : (result.errorText ?? '');
 }
 
+/** Twitter refused the credential itself (revoked, expired), not the request. */
+function Refused(result: { status: number }): boolean {
+  return result.status === 401;
+}
+
 function parseJson(text: string): unknown {
   try {
     return JSON.parse(text);
@@ -103,11 +109,19 @@ function parseJson(text: string): unknown {
   }
 }
 
+export const TWITTER_SIGNIN_FAILED = 'Twitter sign-in failed - please try again.';
+
 export const Twitter = {
   /** Screen to go to after a sign-in; empty: stay. */
   redirect_page: '',
-  /** The action waiting for the next sign-in. */
-  redirect_func: null as (() => void) | null,
+  /** The action waiting for the next sign-in; it ends with that sign-in. */
+  pending: new PendingAction(),
+  get redirect_func(): (() => void) | null {
+    return this.pending.get();
+  },
+  set redirect_func(action: (() => void) | null) {
+    this.pending.set(action);
+  },
   oauth: null as RelaySigner | null,
   requestParams: null as string | null,
   page: new SignInPage(),
@@ -122,7 +136,9 @@ export const Twitter = {
   },
 
   openLoginDialog(): void {
+    this.pending.signInStarted();
     if (GetConnectionType() === 'none') {
+      this.pending.drop();
       ShowBrowserAlert('An active internet connection is required to log in from Twitter.', 'Twitter Login');
       return;
     }
@@ -135,10 +151,20 @@ export const Twitter = {
         (body) => {
           if (this.setupUser(parseJson(body))) this.finishSignIn();
         },
-        () => {},
+        (_body, result) => {
+          // Revoked or expired: the credential is no use again, so the user authorizes anew.
+          if (!Refused(result)) return;
+          this.logout();
+          this.requestToken();
+        },
       );
       return;
     }
+    this.requestToken();
+  },
+
+  /** The first of the three steps: a request token, then the authorization page. */
+  requestToken(): void {
     const oauth = this.newSigner();
     this.oauth = oauth;
     oauth.get(
@@ -157,6 +183,7 @@ export const Twitter = {
   },
 
   requestTokenFailed(body: string): void {
+    this.pending.drop();
     globals.platform.bridge.plainAlert(`Twitter ERROR: ${body}`);
     this.logout();
   },
@@ -177,6 +204,7 @@ export const Twitter = {
     }
     if (url.pathname !== '/success.html') return;
     if (url.searchParams.has('denied')) {
+      this.pending.drop();
       this.page.close();
       return;
     }
@@ -184,6 +212,7 @@ export const Twitter = {
     const requested = ParsePairs(this.requestParams ?? '').oauth_token;
     // A return for another request token is not this sign-in's: treated as a denial.
     if (!requested || url.searchParams.get('oauth_token') !== requested) {
+      this.pending.drop();
       this.page.close();
       return;
     }
@@ -196,13 +225,22 @@ export const Twitter = {
     oauth.get(
       `${settings.twitter_api_url}oauth/access_token?oauth_verifier=${verifier}&${requestParams}`,
       (body) => this.accessTokenReceived(oauth, body),
-      () => {},
+      () => this.accessTokenFailed(),
     );
+  },
+
+  /** The last step failed: nothing is stored, and the user hears of it. */
+  accessTokenFailed(): void {
+    this.pending.drop();
+    ShowAlert(TWITTER_SIGNIN_FAILED);
   },
 
   accessTokenReceived(oauth: RelaySigner, body: string): void {
     const reply = ParsePairs(body);
-    if (!reply.oauth_token || !reply.oauth_token_secret) return;
+    if (!reply.oauth_token || !reply.oauth_token_secret) {
+      this.accessTokenFailed();
+      return;
+    }
     oauth.setAccessToken(reply.oauth_token, reply.oauth_token_secret);
     const credential: TwitterCredential = { accessTokenKey: reply.oauth_token, accessTokenSecret: reply.oauth_token_secret };
     if (!globals.user.SetAuthToken(TWITTER, JSON.stringify(credential))) {
@@ -263,9 +301,19 @@ export const Twitter = {
     oauth.get(
       `${settings.twitter_api_url}${USERS_ME}`,
       () => this.post(text),
-      () => HideLoadingMsg(),
+      (_body, result) => {
+        HideLoadingMsg();
+        if (Refused(result)) this.signInAgainFor(text);
+      },
     );
     return true;
+  },
+
+  /** The stored credential was refused: it is dropped and the tweet waits for a new authorization. */
+  signInAgainFor(text: string): void {
+    this.logout();
+    this.redirect_func = () => void this.tweet(text);
+    this.openLoginDialog();
   },
 
   post(text: string): void {
@@ -274,8 +322,12 @@ export const Twitter = {
       return;
     }
     const oauth = this.oauth ?? this.newSigner(StoredCredential(globals.user.GetAuthToken(TWITTER)));
-    const failed = (body: string, result: { ok: boolean; errorText?: string }) => {
+    const failed = (body: string, result: { ok: boolean; status?: number; errorText?: string }) => {
       HideLoadingMsg();
+      if (result.status !== undefined && Refused({ status: result.status })) {
+        this.signInAgainFor(text);
+        return;
+      }
       ShowAlert(`An error occured: ${HtmlEscape(ErrorOf(body, result))}`);
     };
     oauth.post(

@@ -39,8 +39,14 @@ export class FakeMapView {
   setCenter(c: MapsLatLng | LatLngLiteral): void {
     this.center = literal(c);
   }
+  /** Handlers of "zoom_changed". */
+  readonly zoomed: (() => void)[] = [];
   setZoom(z: number): void {
     this.zoom = z;
+    for (const handler of this.zoomed) handler();
+  }
+  getZoom(): number {
+    return this.zoom;
   }
 }
 
@@ -134,6 +140,7 @@ export class FakeMaps {
       event: {
         addListener(target: object, name: string, handler: () => void) {
           if (name === 'click' && target instanceof FakeMarker) target.clicks.push(handler);
+          if (name === 'zoom_changed' && target instanceof FakeMapView) target.zoomed.push(handler);
           return { remove() {} };
         },
       },
