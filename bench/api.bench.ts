@@ -1,6 +1,7 @@
 // Throughput and latency of every read route on a seeded CMS, each beside two bare
-// Fastify routes answering the very same bytes: one serialising a fixed object with the
-// route's own response schema, one sending them as a ready string. Loaded from a second
+// Fastify routes answering the very same bytes (one serialising a fixed object with the
+// route's own response schema, one sending them as a ready string) and a bare node:http
+// server sending them, the floor of what a Node server can do. Loaded from a second
 // process on loopback (autocannon), one target after the other, in one run.
 // Each target is loaded in turn, three rounds, and keeps its best round, so a burst of
 // other work on the machine does not decide a ratio.
@@ -8,6 +9,7 @@
 // DATABASE_URL=postgres://... runs it on that PostgreSQL server, in a database of its own
 // that it creates and drops, so the user needs CREATEDB)
 import { execFile } from 'node:child_process';
+import { type Server, createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -99,6 +101,7 @@ async function main(): Promise<void> {
   await twin.close();
   const bare = Fastify({ logger: false });
   const probes: Probe[] = [];
+  let plain: Server | undefined;
   try {
     const cmsUrl = await listen(cms);
     for (const route of ROUTES) {
@@ -114,10 +117,22 @@ async function main(): Promise<void> {
       bare.get(`/ready/${i}`, async (_request, reply) => reply.type(p.type).send(p.body));
     });
     const bareUrl = await listen(bare);
+    // The same bytes and type from node:http alone, by path.
+    const byPath = new Map(probes.map((p, i) => [`/plain/${i}${BUSTER}`, { body: Buffer.from(p.body), type: p.type }]));
+    plain = createServer((req, res) => {
+      const found = byPath.get(req.url ?? '');
+      if (!found) {
+        res.writeHead(404).end();
+        return;
+      }
+      res.writeHead(200, { 'content-type': found.type, 'content-length': found.body.length }).end(found.body);
+    });
+    await new Promise<void>((r) => plain!.listen(0, '127.0.0.1', r));
+    const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
     // Like for like, or the ratios mean nothing.
     for (const [i, p] of probes.entries()) {
-      for (const kind of ['serialised', 'ready']) {
-        const body = await (await fetch(`${bareUrl}/${kind}/${i}${BUSTER}`)).text();
+      for (const kind of ['serialised', 'ready', 'plain']) {
+        const body = await (await fetch(`${kind === 'plain' ? plainUrl : bareUrl}/${kind}/${i}${BUSTER}`)).text();
         if (body !== p.body) throw new Error(`bare ${kind} route for ${p.route} does not answer the same bytes`);
       }
     }
@@ -127,11 +142,17 @@ async function main(): Promise<void> {
     );
     const col = (s: string | number, n: number) => String(s).padStart(n);
     const rows: string[] = [];
-    const head = '| route | bytes | req/s | p50 / p99 ms | bare serialising req/s | p50 / p99 ms | bare ready req/s | p50 / p99 ms | vs serialising | vs ready |';
-    rows.push(head, `|${' --- |'.repeat(10)}`);
-    console.log(`${'route'.padEnd(34)}${col('bytes', 7)}${col('req/s', 8)}${col('p50', 5)}${col('p99', 5)}${col('ser req/s', 11)}${col('ready req/s', 13)}${col('vs ser', 8)}${col('vs ready', 10)}`);
+    const head =
+      '| route | bytes | req/s | p50 / p99 ms | bare serialising req/s | p50 / p99 ms | bare ready req/s | p50 / p99 ms | node:http req/s | p50 / p99 ms | vs serialising | vs ready | vs node:http |';
+    rows.push(head, `|${' --- |'.repeat(13)}`);
+    console.log(`${'route'.padEnd(34)}${col('bytes', 7)}${col('req/s', 8)}${col('p50', 5)}${col('p99', 5)}${col('ser req/s', 11)}${col('ready req/s', 13)}${col('vs ser', 8)}${col('vs ready', 10)}${col('vs http', 9)}`);
     for (const [i, p] of probes.entries()) {
-      const targets = { route: cmsUrl + p.route + BUSTER, ser: `${bareUrl}/serialised/${i}${BUSTER}`, ready: `${bareUrl}/ready/${i}${BUSTER}` };
+      const targets = {
+        route: cmsUrl + p.route + BUSTER,
+        ser: `${bareUrl}/serialised/${i}${BUSTER}`,
+        ready: `${bareUrl}/ready/${i}${BUSTER}`,
+        plain: `${plainUrl}/plain/${i}${BUSTER}`,
+      };
       const f: Record<string, Figures> = {};
       for (const url of Object.values(targets)) await load(url, WARMUP_S);
       for (let round = 0; round < ROUNDS; round++) {
@@ -144,19 +165,21 @@ async function main(): Promise<void> {
       const bytes = Buffer.byteLength(p.body);
       const vsSer = (f.route.rps / f.ser.rps).toFixed(2);
       const vsReady = (f.route.rps / f.ready.rps).toFixed(2);
+      const vsPlain = (f.route.rps / f.plain.rps).toFixed(2);
       console.log(
         `${p.route.slice(0, 33).padEnd(34)}${col(bytes, 7)}${col(Math.round(f.route.rps), 8)}${col(f.route.p50, 5)}${col(f.route.p99, 5)}` +
-          `${col(Math.round(f.ser.rps), 11)}${col(Math.round(f.ready.rps), 13)}${col(vsSer, 8)}${col(vsReady, 10)}`,
+          `${col(Math.round(f.ser.rps), 11)}${col(Math.round(f.ready.rps), 13)}${col(vsSer, 8)}${col(vsReady, 10)}${col(vsPlain, 9)}`,
       );
       rows.push(
         `| \`${p.route.length > 40 ? `${p.route.slice(0, 37)}...` : p.route}\` | ${bytes} | ` +
-          [f.route, f.ser, f.ready].map((x) => `${Math.round(x.rps)} | ${x.p50} / ${x.p99}`).join(' | ') +
-          ` | ${vsSer} | ${vsReady} |`,
+          [f.route, f.ser, f.ready, f.plain].map((x) => `${Math.round(x.rps)} | ${x.p50} / ${x.p99}`).join(' | ') +
+          ` | ${vsSer} | ${vsReady} | ${vsPlain} |`,
       );
     }
     console.log('\nAs a Markdown table:\n');
     console.log(rows.join('\n'));
   } finally {
+    await new Promise((r) => (plain ? plain.close(r) : r(undefined)));
     await bare.close();
     await cms.close();
     await storage.close();

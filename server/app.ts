@@ -85,8 +85,9 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installRefusals(app, quiet);
   installRequestDecoding(app);
   installCors(app, opts.settings.appOrigins);
-  // Servers sharing one PostgreSQL database share the write budget and the sign-in memory too.
-  const sharing = opts.stores.storage.engine === 'postgres';
+  // Servers sharing one database (PostgreSQL, or the workers of WORKERS=N) share the
+  // write budget and the sign-in memory too.
+  const sharing = opts.stores.storage.engine === 'postgres' || opts.settings.workers > 1;
   await installWriteGuard(
     app,
     opts.settings.appOrigins,

@@ -28,6 +28,8 @@ describe('loadSettings', () => {
       appOrigins: DEFAULT_APP_ORIGINS,
       signinReturnOrigin: '',
       writeRateLimit: 120,
+      workers: 1,
+      attendeesListed: 100,
       publicUrl: '',
       production: false,
     });
@@ -54,6 +56,8 @@ describe('loadSettings', () => {
       appOrigins: ['https://app.example.org', 'capacitor://localhost'],
       signinReturnOrigin: 'https://app.example.org',
       writeRateLimit: 30,
+      workers: 1,
+      attendeesListed: 100,
       publicUrl: 'https://mp.example.org',
     });
   });

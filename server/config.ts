@@ -19,6 +19,10 @@ export interface ServerSettings {
   signinReturnOrigin: string;
   /** Writes per client address per minute. */
   writeRateLimit: number;
+  /** Server processes sharing the port (node:cluster); 1: this process alone. */
+  workers: number;
+  /** Attendees listed with each event date; the rest are counted only. */
+  attendeesListed: number;
   /** Public address of the site, e.g. https://mp.example.org; empty: taken from each request. */
   publicUrl: string;
   /** The member's own Twitter screen name, used by the seed content. */
@@ -287,6 +291,8 @@ export function loadSettings(env: NodeJS.ProcessEnv = process.env): ServerSettin
     appOrigins: parseOrigins(env.APP_ORIGINS),
     signinReturnOrigin,
     writeRateLimit: wholeNumber('WRITE_RATE_LIMIT', env.WRITE_RATE_LIMIT, 120),
+    workers: wholeNumber('WORKERS', env.WORKERS, 1, 1, 64),
+    attendeesListed: wholeNumber('ATTENDEES_LISTED', env.ATTENDEES_LISTED, 100, 0, 10_000),
     publicUrl,
     officialUsername: env.OFFICIAL_USERNAME || local.officialUsername || 'TalverdMP',
     production,

@@ -1,6 +1,7 @@
 // `npm start`: the development stack. Builds the app when its sources are newer,
 // seeds an empty database, then serves everything (production: serve.ts).
 import { execFileSync } from 'node:child_process';
+import cluster from 'node:cluster';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -41,7 +42,8 @@ async function ensureAppBuilt(): Promise<void> {
 
 async function main(): Promise<void> {
   const settings = loadSettings();
-  await ensureAppBuilt();
+  // Workers of WORKERS=N find the app built by the first process.
+  if (cluster.isPrimary) await ensureAppBuilt();
   await runStack({ settings, dataDir: settings.dataDir, appDir: APP_OUT });
 }
 

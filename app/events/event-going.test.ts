@@ -45,6 +45,23 @@ describe('the Going tab', () => {
     expect(goingButton()?.textContent).toBe("I'm Going");
   });
 
+  it.each([
+    ['a count above the list', 250, '250 people going.', 'And 248 more.'],
+    ['a count equal to the list', 2, '2 people going.', null],
+    ['no count (an older server)', undefined, '2 people going.', null],
+    ['a count below the list', 1, '2 people going.', null],
+    ['a count that is no whole number', '250', '2 people going.', null],
+  ])('with %s the heading and the note of the rest follow TICKETS_COUNT', async (_label, count, text, more) => {
+    app = await bootEvents({
+      events: { a: [entry(101, { ID: 7, TICKETS: [attendee('facebook', 'p0'), attendee('twitter', 'p1')], TICKETS_COUNT: count })] },
+    });
+    await openEntry(101);
+    await tapAndSettle('#event-tab-going');
+    expect(heading()).toBe(text);
+    expect(rows()).toHaveLength(2);
+    expect($('#event-going .going-more')?.textContent ?? null).toBe(more);
+  });
+
   it('lists each attendee with picture, name and network, all as text', async () => {
     await openWith([
       attendee('facebook', 'keri', { FULLNAME: 'Keri <b>L</b>' }),

@@ -34,6 +34,15 @@ function Attendees(record: CmsRecord): CmsRecord[] {
   return Array.isArray(tickets) ? tickets.filter(IsRecord) : [];
 }
 
+/**
+ * How many are going: the server's count where it sends one (it lists only the
+ * first attendees then), otherwise the list itself, as older servers send it all.
+ */
+export function GoingCount(record: CmsRecord, listed: number): number {
+  const count = record.TICKETS_COUNT;
+  return typeof count === 'number' && Number.isInteger(count) && count >= listed ? count : listed;
+}
+
 /** "", "1 person going." or "N people going." */
 export function GoingHeading(n: number): string {
   if (n <= 0) return '';
@@ -90,9 +99,12 @@ export function RefreshEventsGoingSection(record: CmsRecord): void {
   const button = IsUserGoing(attendees)
     ? ''
     : '<button type="button" class="btn btn-small going-btn"><svg class="icon" aria-hidden="true"><use href="#i-plus"/></svg>I\'m Going</button>';
+  const count = GoingCount(record, attendees.length);
+  const more = count - attendees.length;
   section.innerHTML =
-    `<div class="going-head"><p class="going-count">${GoingHeading(attendees.length)}</p>${button}</div>` +
-    `<ul class="menu going-list" data-role="listview">${attendees.map(AttendeeRow).join('')}</ul>`;
+    `<div class="going-head"><p class="going-count">${GoingHeading(count)}</p>${button}</div>` +
+    `<ul class="menu going-list" data-role="listview">${attendees.map(AttendeeRow).join('')}</ul>` +
+    (more > 0 ? `<p class="going-more">And ${more} more.</p>` : '');
   globals.platform.screens.refresh(section);
   if (eventGoing.going_sent) {
     eventGoing.going_sent = false;

@@ -27,7 +27,8 @@ export interface Identity {
 }
 
 const GOOD_FOR_MS = 60_000;
-const MAX_REMEMBERED = 1000;
+/** Memory for confirmed credentials kept in this process: tens of thousands of writers, not a thousand. */
+export const REMEMBERED_BYTES = 8 * 1024 * 1024;
 
 export interface Remembered {
   identity: Identity;
@@ -47,6 +48,19 @@ let now: () => number = Date.now;
 let rules: AddressRules = addressRules({ production: true, sandboxes: false, allowedHosts: [] });
 let shared: SharedMemory | undefined;
 const remembered = new Map<string, Remembered>();
+let rememberedBytes = 0;
+
+/** What an entry holds: its key (64 hex characters) and the identity's text as UTF-16, plus the objects' own share. */
+function sizeOf(key: string, e: Remembered): number {
+  const { id, name, username, image, profile } = e.identity;
+  return (key.length + id.length + name.length + username.length + image.length + profile.length) * 2 + 200;
+}
+
+function forgetHere(key: string, entry = remembered.get(key)): void {
+  if (!entry) return;
+  remembered.delete(key);
+  rememberedBytes -= sizeOf(key, entry);
+}
 
 /** The networks to ask; set once the server is built. */
 export function configureTokenVerifier(
@@ -60,6 +74,7 @@ export function configureTokenVerifier(
   if (addresses) rules = addresses;
   shared = memory;
   remembered.clear();
+  rememberedBytes = 0;
 }
 
 /** What was confirmed for a credential; a shared memory that cannot be read remembers nothing. */
@@ -70,12 +85,19 @@ async function recall(key: string): Promise<Remembered | undefined> {
 
 async function remember(key: string, entry: Remembered): Promise<void> {
   if (shared) return shared.set(key, entry, now()).catch(() => {});
-  if (remembered.size >= MAX_REMEMBERED) remembered.delete(remembered.keys().next().value as string);
+  // Oldest first out, by the memory the entries hold; one said again moves to the back.
+  forgetHere(key);
+  const size = sizeOf(key, entry);
+  for (const [oldest, held] of remembered) {
+    if (rememberedBytes + size <= REMEMBERED_BYTES) break;
+    forgetHere(oldest, held);
+  }
   remembered.set(key, entry);
+  rememberedBytes += size;
 }
 
 async function forget(key: string): Promise<void> {
-  remembered.delete(key);
+  forgetHere(key);
   if (shared) await shared.forget(key).catch(() => {});
 }
 

@@ -55,7 +55,9 @@ export interface EventDateRecord {
   DESCRIPTION_TEXT: string;
   LINK: string;
   'EXTERNAL LINK': string;
+  /** The first attendees only; TICKETS_COUNT says how many there are. */
   TICKETS: Attendee[];
+  TICKETS_COUNT: number;
 }
 
 export interface AttendanceInput {
@@ -98,48 +100,53 @@ export function eventStore(db: Db, engine: Engine) {
 
   return {
     /** Upcoming entries grouped by start date, groups in date order. */
-    async grouped(today: string, abs: SiteAddress): Promise<Record<string, EventDateRecord[]>> {
-      const [attendees, dates] = await Promise.all([
-        db
-          .selectFrom(datesFrom())
-          .innerJoin('attendees as a', 'a.event_date_id', 'd.id')
-          .select(['a.event_date_id', 'a.source', 'a.username', 'a.fullname', 'a.image', 'a.profile_link'])
-          .where(lastDay, '>=', today)
-          .orderBy('a.event_date_id')
-          .orderBy('a.created_at')
-          .orderBy(saidSo)
-          .execute(),
-        db
-          .selectFrom(datesFrom())
-          .innerJoin('events as e', 'e.id', 'd.event_id')
-          .select([
-            'd.id as date_id',
-            'd.start_date',
-            'd.end_date',
-            'd.start_time',
-            'd.end_time',
-            ...EVENT_COLUMNS.map((c) => `e.${c}` as const),
-          ])
-          .where(lastDay, '>=', today)
-          .where('e.unpublished', '=', 0)
-          .orderBy('d.start_date')
-          .orderBy('d.start_time')
-          .orderBy('d.id')
-          .limit(MAX_LISTED)
-          .execute(),
-      ]);
+    async grouped(today: string, abs: SiteAddress, listed: number): Promise<Record<string, EventDateRecord[]>> {
+      const dates = await db
+        .selectFrom(datesFrom())
+        .innerJoin('events as e', 'e.id', 'd.event_id')
+        .select([
+          'd.id as date_id',
+          'd.start_date',
+          'd.end_date',
+          'd.start_time',
+          'd.end_time',
+          'd.attendees',
+          ...EVENT_COLUMNS.map((c) => `e.${c}` as const),
+        ])
+        .where(lastDay, '>=', today)
+        .where('e.unpublished', '=', 0)
+        .orderBy('d.start_date')
+        .orderBy('d.start_time')
+        .orderBy('d.id')
+        .limit(MAX_LISTED)
+        .execute();
+      // Each date's first attendees by its own index, so a crowded date costs no more than a quiet one.
+      const attended = listed > 0 ? dates.filter((d) => d.attendees > 0) : [];
+      const lists = await Promise.all(
+        attended.map((d) =>
+          db
+            .selectFrom('attendees as a')
+            .select(['a.source', 'a.username', 'a.fullname', 'a.image', 'a.profile_link'])
+            .where('a.event_date_id', '=', d.date_id)
+            .orderBy('a.created_at')
+            .orderBy(saidSo)
+            .limit(listed)
+            .execute(),
+        ),
+      );
       const tickets = new Map<number, Attendee[]>();
-      for (const a of attendees) {
-        const list = tickets.get(a.event_date_id) ?? [];
-        list.push({
-          SOURCE: a.source,
-          USERNAME: a.username,
-          FULLNAME: a.fullname,
-          IMAGE: abs(a.image),
-          'PROFILE LINK': a.profile_link,
-        });
-        tickets.set(a.event_date_id, list);
-      }
+      attended.forEach((d, i) =>
+        tickets.set(
+          d.date_id,
+          lists[i].map((a) => ({
+            SOURCE: a.source,
+            USERNAME: a.username,
+            FULLNAME: a.fullname,
+            IMAGE: abs(a.image),
+            'PROFILE LINK': a.profile_link,
+          })),
+        ),
+      );
       const groups: Record<string, EventDateRecord[]> = {};
       for (const r of dates) {
         // Keys are calendar dates: never "0", and never reordered as array indexes.
@@ -161,6 +168,7 @@ export function eventStore(db: Db, engine: Engine) {
           LINK: abs(r.link),
           'EXTERNAL LINK': r.external_link,
           TICKETS: tickets.get(r.date_id) ?? [],
+          TICKETS_COUNT: Number(r.attendees),
         });
       }
       return groups;

@@ -75,18 +75,7 @@ export function forumStore(db: Db) {
       const rows = await db
         .selectFrom('forum_topics as t')
         .innerJoin('comments as c', (j) => j.onRef('c.id', '=', 't.opening_post_id').on('c.hidden', '=', 0))
-        .select((eb) => [
-          't.id as topic_id',
-          ...POST_COLUMNS.map((c) => `c.${c}` as const),
-          eb
-            .selectFrom('comments as r')
-            .select((r) => r.fn.countAll<number>().as('n'))
-            .where('r.topic_type', '=', 'topic')
-            .where('r.topic_id', '=', sql<string>`CAST(t.id AS TEXT)`)
-            .where('r.hidden', '=', 0)
-            .whereRef('r.id', '<>', 'c.id')
-            .as('replies'),
-        ])
+        .select(['t.id as topic_id', 't.replies', ...POST_COLUMNS.map((c) => `c.${c}` as const)])
         .orderBy('t.last_post_at', 'desc')
         .orderBy('t.id', 'desc')
         .limit(200)
@@ -110,17 +99,22 @@ export function forumStore(db: Db) {
     async posts(topicId: number, abs: SiteAddress): Promise<TopicPosts> {
       const topic = await openTopic(topicId);
       if (!topic) return { topic_id: topicId, num_replies: 0, posts: [] };
-      const rows = await db
-        .selectFrom('comments')
-        .select(POST_COLUMNS)
-        .where('topic_type', '=', 'topic')
-        .where('topic_id', '=', String(topicId))
-        .where('hidden', '=', 0)
-        .orderBy(sql`CASE WHEN id = ${topic.opening_post_id} THEN 0 ELSE 1 END`)
-        .orderBy('created_at')
-        .orderBy('id')
-        .limit(1000)
-        .execute();
+      // The opening post, then the replies in the order of the topic's index.
+      const [opening, replies] = await Promise.all([
+        db.selectFrom('comments').select(POST_COLUMNS).where('id', '=', topic.opening_post_id).executeTakeFirstOrThrow(),
+        db
+          .selectFrom('comments')
+          .select(POST_COLUMNS)
+          .where('topic_type', '=', 'topic')
+          .where('topic_id', '=', String(topicId))
+          .where('hidden', '=', 0)
+          .where('id', '<>', topic.opening_post_id)
+          .orderBy('created_at')
+          .orderBy('id')
+          .limit(999)
+          .execute(),
+      ]);
+      const rows = [opening, ...replies];
       return { topic_id: topicId, num_replies: rows.length - 1, posts: rows.map((r) => post(r, abs)) };
     },
     /** Whether the topic is on the wall: a topic whose opening post was hidden takes no replies. */

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/kysely.ts';
 import { nextId } from './ids.ts';
 import { ageChangesAt, ageOf, newsDate } from '../format/dates.ts';
@@ -40,21 +39,7 @@ export function newsStore(db: Db) {
     /** Published items, newest first, aged at `nowSec`. Items dated in the future wait. */
     async list(nowSec: number): Promise<NewsRecord[]> {
       const rows = await listed(nowSec)
-        .select((eb) => [
-          'id',
-          'title',
-          'summary',
-          'description',
-          'image',
-          'published_at',
-          eb
-            .selectFrom('comments as c')
-            .select((c) => c.fn.countAll<number>().as('n'))
-            .where('c.topic_type', '=', 'news')
-            .where('c.topic_id', '=', sql<string>`CAST(news.id AS TEXT)`)
-            .where('c.hidden', '=', 0)
-            .as('num_comments'),
-        ])
+        .select(['id', 'title', 'summary', 'description', 'image', 'published_at', 'num_comments'])
         .execute();
       return rows.map((r) => ({
         id: r.id,

@@ -2,7 +2,16 @@
 // file under DATA_DIR) or PostgreSQL (DATABASE_URL), with its schema brought up
 // to date, a cheap readiness check, and a stamp that moves with every commit.
 import BetterSqlite3 from 'better-sqlite3';
-import { CompiledQuery, Kysely, type LogEvent, PostgresDialect, SqliteDialect, type Driver, sql } from 'kysely';
+import {
+  CompiledQuery,
+  type Driver,
+  Kysely,
+  type KyselyPlugin,
+  type LogEvent,
+  PostgresDialect,
+  SqliteDialect,
+  sql,
+} from 'kysely';
 import pg from 'pg';
 import { MIGRATIONS, type Migration } from './migrations.ts';
 import { migratePostgres, migrateSqlite } from './migrate.ts';
@@ -22,11 +31,64 @@ export interface Storage {
    * writes move, sharing one round trip among the callers waiting meanwhile.
    */
   changeStamp(): string | Promise<string>;
+  /**
+   * What changed since content version `since`: the new version and the names
+   * (tables, comment topics; "*" for everything) stamped after `since`. Without
+   * `since`, only the version. SQLite answers at once and asks the database only
+   * when its change counters moved; PostgreSQL shares one round trip among callers.
+   */
+  changedSince(since?: number): Changes | Promise<Changes>;
+  /** Moves whenever this process has run a write or committed a transaction: a cue to look again at once. */
+  readonly localWrites: number;
   /** Whether the database answers now; never throws. */
   isReady(): Promise<boolean>;
   /** Told how long each statement took, in milliseconds (metrics); set after opening. */
   onQueryTime?: (millis: number) => void;
   close(): Promise<void>;
+}
+
+export interface Changes {
+  version: number;
+  names: readonly string[];
+  /** False while this process is inside a transaction of its own: ask again after it. */
+  settled: boolean;
+}
+
+/** Counts the writes this process runs, and the commits, so its own reply cache looks again at once. */
+class WriteCounter {
+  count = 0;
+  private readonly writing = new WeakSet<object>();
+  readonly plugin: KyselyPlugin = {
+    transformQuery: (args) => {
+      // Raw statements may write too; reads by the builder never do.
+      if (args.node.kind !== 'SelectQueryNode') this.writing.add(args.queryId);
+      return args.node;
+    },
+    transformResult: async (args) => {
+      if (this.writing.has(args.queryId)) this.count++;
+      return args.result;
+    },
+  };
+  /** Wraps a driver so a commit or rollback counts too. */
+  wrap(driver: Driver): Driver {
+    const commit = driver.commitTransaction.bind(driver);
+    const rollback = driver.rollbackTransaction.bind(driver);
+    driver.commitTransaction = async (connection) => {
+      try {
+        await commit(connection);
+      } finally {
+        this.count++;
+      }
+    };
+    driver.rollbackTransaction = async (connection) => {
+      try {
+        await rollback(connection);
+      } finally {
+        this.count++;
+      }
+    };
+    return driver;
+  }
 }
 
 export interface StorageOptions {
@@ -60,6 +122,9 @@ export function isDatabaseReady(storage: Storage): Promise<boolean> {
   return storage.isReady();
 }
 
+/** Bytes the write-ahead log is truncated to once checkpointed. */
+export const WAL_SIZE_LIMIT = 4 * 1024 * 1024;
+
 /** Opens a SQLite file with the durability settings every write relies on. */
 export function openSqliteFile(file: string): BetterSqlite3.Database {
   const raw = new BetterSqlite3(file);
@@ -69,6 +134,8 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
     raw.pragma('synchronous = FULL');
     raw.pragma('foreign_keys = ON');
     raw.pragma('busy_timeout = 5000');
+    // After each checkpoint the log is cut back to this, so a burst of writes leaves no lasting file.
+    raw.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     return raw;
   } catch (err) {
     raw.close();
@@ -81,12 +148,30 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
  * that began as a reader could not become a writer once another process committed.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    config: ConstructorParameters<typeof SqliteDialect>[0],
+    private readonly writes: WriteCounter,
+  ) {
+    super(config);
+  }
   override createDriver(): Driver {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
     };
-    return driver;
+    return this.writes.wrap(driver);
+  }
+}
+
+class CountedPostgresDialect extends PostgresDialect {
+  constructor(
+    config: ConstructorParameters<typeof PostgresDialect>[0],
+    private readonly writes: WriteCounter,
+  ) {
+    super(config);
+  }
+  override createDriver(): Driver {
+    return this.writes.wrap(super.createDriver());
   }
 }
 
@@ -98,16 +183,52 @@ function openSqlite(file: string, migrations: readonly Migration[], log?: (event
     raw.close();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }), log });
+  const writes = new WriteCounter();
+  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }, writes), log, plugins: [writes.plugin] });
   // total_changes() counts this connection's own writes, data_version the commits of
   // other processes (the content command); both are cheap and never wait.
   const changes = raw.prepare('SELECT total_changes()').pluck();
   const dataVersion = raw.prepare('PRAGMA data_version').pluck();
+  const changeStamp = () => `${changes.get()}/${dataVersion.get()}`;
+  // Prepared once the schema has them; a database of other migrations (tests) counts every change as a change to all.
+  let versions: { current: BetterSqlite3.Statement; after: BetterSqlite3.Statement } | null | undefined;
+  const versionStatements = () => {
+    if (versions === undefined) {
+      try {
+        versions = {
+          current: raw.prepare('SELECT version FROM content_version WHERE id = 1').pluck(),
+          after: raw.prepare('SELECT name FROM table_versions WHERE version > ?').pluck(),
+        };
+      } catch {
+        versions = null;
+      }
+    }
+    return versions;
+  };
+  // Known so far: the counters' stamp and the content version they stood at.
+  let stamp = '';
+  let version = 0;
+  const changedSince = (since?: number): Changes => {
+    // Inside a transaction of its own the connection would see what may yet roll back.
+    if (raw.inTransaction) return { version: since ?? version, names: [], settled: false };
+    const now = changeStamp();
+    const statements = versionStatements();
+    if (now !== stamp) {
+      version = statements ? Number(statements.current.get() ?? 0) : version + 1;
+      stamp = now;
+    }
+    if (since === undefined || since >= version) return { version, names: [], settled: true };
+    return { version, names: statements ? (statements.after.all(since) as string[]) : ['*'], settled: true };
+  };
   let closed = false;
   return {
     engine: 'sqlite',
     db,
-    changeStamp: () => `${changes.get()}/${dataVersion.get()}`,
+    changeStamp,
+    changedSince,
+    get localWrites() {
+      return writes.count;
+    },
     isReady: async () => !closed && raw.open,
     async close() {
       if (closed) return;
@@ -154,7 +275,8 @@ async function openPostgres(
     await pool.end();
     throw err;
   }
-  const db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log });
+  const writes = new WriteCounter();
+  const db = new Kysely<Database>({ dialect: new CountedPostgresDialect({ pool }, writes), log, plugins: [writes.plugin] });
 
   // Callers that arrive while a read is out wait for the next one, which starts after
   // they asked: so what they get was committed no earlier than their question.
@@ -180,11 +302,54 @@ async function openPostgres(
     return next;
   };
 
+  // The same sharing for the names changed: one query out at a time, the rest wait for the next.
+  let asking: Promise<Changes> | undefined;
+  let queued: { since?: number; promise: Promise<Changes> } | undefined;
+  const readChanges = async (since?: number): Promise<Changes> => {
+    if (since === undefined) return { version: Number(await readVersion()), names: [], settled: true };
+    // Built rather than raw, so it does not count as a write of this process.
+    const rows = {
+      rows: await db
+        .selectFrom('table_versions')
+        .select(['name', 'version'])
+        .where('version', '>', since)
+        .unionAll(db.selectFrom('content_version').select([sql<string>`NULL`.as('name'), 'version']).where('id', '=', 1))
+        .execute(),
+    };
+    const current = rows.rows.find((r) => r.name === null)?.version ?? since;
+    return { version: Number(current), names: rows.rows.flatMap((r) => (r.name === null ? [] : [r.name])), settled: true };
+  };
+  const changedSince = (since?: number): Promise<Changes> => {
+    if (!asking) {
+      asking = readChanges(since).finally(() => {
+        asking = undefined;
+      });
+      return asking;
+    }
+    // Whoever waits asks from the oldest version any of them knows.
+    if (queued && since !== undefined && (queued.since === undefined || since < queued.since)) queued.since = since;
+    if (!queued) {
+      const q: { since?: number; promise: Promise<Changes> } = { since, promise: Promise.resolve() as unknown as Promise<Changes> };
+      q.promise = asking
+        .catch(() => undefined)
+        .then(() => {
+          queued = undefined;
+          return changedSince(q.since);
+        });
+      queued = q;
+    }
+    return queued.promise;
+  };
+
   let closed = false;
   return {
     engine: 'postgres',
     db,
     changeStamp,
+    changedSince,
+    get localWrites() {
+      return writes.count;
+    },
     async isReady() {
       if (closed) return false;
       try {

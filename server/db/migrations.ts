@@ -9,6 +9,170 @@ export interface Migration {
   postgres: string;
 }
 
+// Every content write moves the content version and stamps the names of what it
+// changed with it: the table, and for comments the topic type and the topic. A
+// server's kept replies ask only for the names they read (see wire/reply-cache.ts).
+const VERSIONED = ['meta', 'news', 'tweets', 'galleries', 'photos', 'events', 'event_dates', 'attendees', 'pages', 'forum_topics', 'likes'];
+const OLD_TRIGGERS = [...VERSIONED, 'comments'];
+
+const sqliteStamp = (names: string) => `
+    UPDATE content_version SET version = version + 1 WHERE id = 1;
+    INSERT INTO table_versions (name, version)
+      SELECT n.name, v.version FROM content_version v, (${names}) n WHERE v.id = 1
+      ON CONFLICT (name) DO UPDATE SET version = excluded.version;`;
+const commentNames = (row: 'NEW' | 'OLD') =>
+  `SELECT 'comments:' || ${row}.topic_type AS name UNION ALL SELECT 'comments:' || ${row}.topic_type || ':' || ${row}.topic_id`;
+
+const VERSIONS_SQLITE = `
+      CREATE TABLE table_versions (
+        name    TEXT PRIMARY KEY,
+        version INTEGER NOT NULL
+      );
+      CREATE INDEX table_versions_by_version ON table_versions (version);
+${VERSIONED.flatMap((t) =>
+  ['INSERT', 'UPDATE', 'DELETE'].map(
+    (op) => `      CREATE TRIGGER ${t}_${op.toLowerCase()}_stamped AFTER ${op} ON ${t} BEGIN${sqliteStamp(`SELECT '${t}' AS name`)}
+      END;`,
+  ),
+).join('\n')}
+      CREATE TRIGGER comments_insert_stamped AFTER INSERT ON comments BEGIN${sqliteStamp(`SELECT 'comments' AS name UNION ALL ${commentNames('NEW')}`)}
+      END;
+      CREATE TRIGGER comments_update_stamped AFTER UPDATE ON comments BEGIN${sqliteStamp(`SELECT 'comments' AS name UNION ALL ${commentNames('OLD')} UNION ALL ${commentNames('NEW')}`)}
+      END;
+      CREATE TRIGGER comments_delete_stamped AFTER DELETE ON comments BEGIN${sqliteStamp(`SELECT 'comments' AS name UNION ALL ${commentNames('OLD')}`)}
+      END;`;
+
+const VERSIONS_POSTGRES = `
+      CREATE TABLE table_versions (
+        name    TEXT COLLATE "C" PRIMARY KEY,
+        version BIGINT NOT NULL
+      );
+      CREATE INDEX table_versions_by_version ON table_versions (version);
+${OLD_TRIGGERS.map((t) => `      DROP TRIGGER ${t}_changed ON ${t};`).join('\n')}
+      DROP FUNCTION content_changed();
+      -- The row lock on content_version is held to commit, so versions come in commit order.
+      CREATE FUNCTION versions_moved(names TEXT[]) RETURNS void LANGUAGE plpgsql AS $$
+      DECLARE v BIGINT;
+      BEGIN
+        UPDATE content_version SET version = version + 1 WHERE id = 1 RETURNING version INTO v;
+        INSERT INTO table_versions (name, version) SELECT DISTINCT unnest(names), v
+          ON CONFLICT (name) DO UPDATE SET version = excluded.version;
+      END $$;
+      CREATE FUNCTION table_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM versions_moved(ARRAY[TG_TABLE_NAME::text]);
+        RETURN NULL;
+      END $$;
+      -- A table emptied at once names no rows: every kept reply goes.
+      CREATE FUNCTION table_emptied() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        PERFORM versions_moved(ARRAY['*']);
+        RETURN NULL;
+      END $$;
+      CREATE FUNCTION comment_changed() RETURNS trigger LANGUAGE plpgsql AS $$
+      DECLARE names TEXT[] := ARRAY['comments'];
+      BEGIN
+        IF TG_OP <> 'INSERT' THEN
+          names := names || ('comments:' || OLD.topic_type) || ('comments:' || OLD.topic_type || ':' || OLD.topic_id);
+        END IF;
+        IF TG_OP <> 'DELETE' THEN
+          names := names || ('comments:' || NEW.topic_type) || ('comments:' || NEW.topic_type || ':' || NEW.topic_id);
+        END IF;
+        PERFORM versions_moved(names);
+        RETURN NULL;
+      END $$;
+${VERSIONED.map(
+  (t) => `      CREATE TRIGGER ${t}_stamped AFTER INSERT OR UPDATE OR DELETE ON ${t} FOR EACH STATEMENT EXECUTE FUNCTION table_changed();`,
+).join('\n')}
+${OLD_TRIGGERS.map((t) => `      CREATE TRIGGER ${t}_emptied AFTER TRUNCATE ON ${t} FOR EACH STATEMENT EXECUTE FUNCTION table_emptied();`).join('\n')}
+      CREATE TRIGGER comments_stamped AFTER INSERT OR UPDATE OR DELETE ON comments FOR EACH ROW EXECUTE FUNCTION comment_changed();`;
+
+// Counts a list shows, kept by the database in the transaction of each write
+// (whoever writes: the API, the console or the content command), so no read counts rows.
+const COUNTERS_SQLITE = `
+      ALTER TABLE news ADD COLUMN num_comments INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE forum_topics ADD COLUMN replies INTEGER NOT NULL DEFAULT 0;
+      ALTER TABLE event_dates ADD COLUMN attendees INTEGER NOT NULL DEFAULT 0;
+      UPDATE news SET num_comments = (SELECT COUNT(*) FROM comments c
+        WHERE c.topic_type = 'news' AND c.topic_id = CAST(news.id AS TEXT) AND c.hidden = 0);
+      UPDATE forum_topics SET replies = (SELECT COUNT(*) FROM comments c
+        WHERE c.topic_type = 'topic' AND c.topic_id = CAST(forum_topics.id AS TEXT) AND c.hidden = 0 AND c.id <> forum_topics.opening_post_id);
+      UPDATE event_dates SET attendees = (SELECT COUNT(*) FROM attendees a WHERE a.event_date_id = event_dates.id);
+${(['NEW', 'OLD'] as const)
+  .map((row) => {
+    const by = row === 'NEW' ? '+ 1' : '- 1';
+    const when = `WHEN ${row}.hidden = 0`;
+    const body = `
+        UPDATE news SET num_comments = num_comments ${by}
+          WHERE ${row}.topic_type = 'news' AND id = CAST(${row}.topic_id AS INTEGER) AND CAST(id AS TEXT) = ${row}.topic_id;
+        UPDATE forum_topics SET replies = replies ${by}
+          WHERE ${row}.topic_type = 'topic' AND id = CAST(${row}.topic_id AS INTEGER) AND CAST(id AS TEXT) = ${row}.topic_id
+            AND opening_post_id <> ${row}.id;
+      END;`;
+    const op = row === 'NEW' ? 'INSERT' : 'DELETE';
+    const change = row === 'NEW' ? 'counted' : 'uncounted';
+    return `      CREATE TRIGGER comments_${op.toLowerCase()}_counted AFTER ${op} ON comments ${when} BEGIN${body}
+      CREATE TRIGGER comments_update_${change} AFTER UPDATE OF hidden, topic_type, topic_id ON comments ${when} BEGIN${body}`;
+  })
+  .join('\n')}
+      CREATE TRIGGER news_insert_counted AFTER INSERT ON news
+        WHEN EXISTS (SELECT 1 FROM comments WHERE topic_type = 'news' AND topic_id = CAST(NEW.id AS TEXT) AND hidden = 0) BEGIN
+        UPDATE news SET num_comments = (SELECT COUNT(*) FROM comments c
+          WHERE c.topic_type = 'news' AND c.topic_id = CAST(NEW.id AS TEXT) AND c.hidden = 0) WHERE id = NEW.id;
+      END;
+      CREATE TRIGGER attendees_insert_counted AFTER INSERT ON attendees BEGIN
+        UPDATE event_dates SET attendees = attendees + 1 WHERE id = NEW.event_date_id;
+      END;
+      CREATE TRIGGER attendees_delete_counted AFTER DELETE ON attendees BEGIN
+        UPDATE event_dates SET attendees = attendees - 1 WHERE id = OLD.event_date_id;
+      END;`;
+
+const COUNTERS_POSTGRES = `
+      ALTER TABLE news ADD COLUMN num_comments BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE forum_topics ADD COLUMN replies BIGINT NOT NULL DEFAULT 0;
+      ALTER TABLE event_dates ADD COLUMN attendees BIGINT NOT NULL DEFAULT 0;
+      UPDATE news SET num_comments = (SELECT COUNT(*) FROM comments c
+        WHERE c.topic_type = 'news' AND c.topic_id = CAST(news.id AS TEXT) AND c.hidden = 0);
+      UPDATE forum_topics SET replies = (SELECT COUNT(*) FROM comments c
+        WHERE c.topic_type = 'topic' AND c.topic_id = CAST(forum_topics.id AS TEXT) AND c.hidden = 0 AND c.id <> forum_topics.opening_post_id);
+      UPDATE event_dates SET attendees = (SELECT COUNT(*) FROM attendees a WHERE a.event_date_id = event_dates.id);
+      CREATE FUNCTION comment_counted(kind TEXT, topic TEXT, post BIGINT, delta INTEGER) RETURNS void LANGUAGE plpgsql AS $$
+      BEGIN
+        IF topic !~ '^[1-9][0-9]{0,14}$' THEN RETURN; END IF;
+        IF kind = 'news' THEN
+          UPDATE news SET num_comments = num_comments + delta WHERE id = topic::bigint;
+        ELSIF kind = 'topic' THEN
+          UPDATE forum_topics SET replies = replies + delta WHERE id = topic::bigint AND opening_post_id <> post;
+        END IF;
+      END $$;
+      CREATE FUNCTION comments_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP <> 'INSERT' AND OLD.hidden = 0 THEN PERFORM comment_counted(OLD.topic_type, OLD.topic_id, OLD.id, -1); END IF;
+        IF TG_OP <> 'DELETE' AND NEW.hidden = 0 THEN PERFORM comment_counted(NEW.topic_type, NEW.topic_id, NEW.id, 1); END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER comments_counted AFTER INSERT OR UPDATE OF hidden, topic_type, topic_id OR DELETE ON comments
+        FOR EACH ROW EXECUTE FUNCTION comments_counted();
+      CREATE FUNCTION news_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        UPDATE news SET num_comments = (SELECT COUNT(*) FROM comments c
+          WHERE c.topic_type = 'news' AND c.topic_id = CAST(NEW.id AS TEXT) AND c.hidden = 0) WHERE id = NEW.id;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER news_counted AFTER INSERT ON news FOR EACH ROW
+        WHEN (NEW.num_comments = 0) EXECUTE FUNCTION news_counted();
+      CREATE FUNCTION attendees_counted() RETURNS trigger LANGUAGE plpgsql AS $$
+      BEGIN
+        IF TG_OP = 'INSERT' THEN
+          UPDATE event_dates SET attendees = attendees + 1 WHERE id = NEW.event_date_id;
+        ELSE
+          UPDATE event_dates SET attendees = attendees - 1 WHERE id = OLD.event_date_id;
+        END IF;
+        RETURN NULL;
+      END $$;
+      CREATE TRIGGER attendees_counted AFTER INSERT OR DELETE ON attendees
+        FOR EACH ROW EXECUTE FUNCTION attendees_counted();`;
+
 export const MIGRATIONS: readonly Migration[] = [
   {
     version: 1,
@@ -396,8 +560,7 @@ export const MIGRATIONS: readonly Migration[] = [
     postgres: `
       CREATE INDEX forum_topics_by_activity ON forum_topics (last_post_at DESC, id DESC);
     `,
-  },
-  {
+  },  {
     version: 5,
     description: 'office console: staff, sessions, audit log, bans, unpublishing, one sign-up per address',
     sqlite: `
@@ -546,6 +709,30 @@ export const MIGRATIONS: readonly Migration[] = [
         finished_at   BIGINT
       );
       CREATE INDEX alert_queue_open ON alert_queue (finished_at, id);
+    `,
+  },
+  {
+    version: 7,
+    description: 'what each write changed, stored counts, and the comments index in reading order',
+    sqlite: `
+      ${VERSIONS_SQLITE}
+      ${COUNTERS_SQLITE}
+      CREATE INDEX comments_by_topic_time ON comments (topic_type, topic_id, hidden, created_at DESC, id DESC);
+      DROP INDEX comments_by_topic;
+      -- The tweets list's whole order (ids are numbers written as text), and each gallery's photos in order.
+      CREATE INDEX tweets_by_time ON tweets (created_at DESC, (length(id)) DESC, id DESC);
+      DROP INDEX tweets_by_date;
+      CREATE INDEX photos_by_gallery ON photos (gallery_tag, position, id);
+    `,
+    postgres: `
+      ${VERSIONS_POSTGRES}
+      ${COUNTERS_POSTGRES}
+      CREATE INDEX comments_by_topic_time ON comments (topic_type, topic_id, hidden, created_at DESC, id DESC);
+      DROP INDEX comments_by_topic;
+      -- The tweets list's whole order (ids are numbers written as text), and each gallery's photos in order.
+      CREATE INDEX tweets_by_time ON tweets (created_at DESC, (length(id)) DESC, id DESC);
+      DROP INDEX tweets_by_date;
+      CREATE INDEX photos_by_gallery ON photos (gallery_tag, position, id);
     `,
   },
 ];

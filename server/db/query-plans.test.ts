@@ -1,6 +1,7 @@
 // Every query behind a read uses an index, on the suite's engine, so a read costs
-// what its reply holds rather than what the tables hold. PostgreSQL is asked with
-// sequential scans priced out, so a query it can only answer by scanning still shows one.
+// what its reply holds rather than what the tables hold; and a capped reply comes in
+// the index's order, never sorted whole first. PostgreSQL is asked with sequential
+// scans and sorts priced out, so a query it can only answer by either still shows it.
 import { rmSync } from 'node:fs';
 import type { FastifyInstance } from 'fastify';
 import { CompiledQuery } from 'kysely';
@@ -57,19 +58,24 @@ const READS = [
   '/pages/event.php?id=3',
 ];
 
-/** The plan's steps that read a whole table. */
+/** The plan's steps that read a whole table, and for a capped reply those that sort what they read. */
 async function scans(sql: string, parameters: readonly unknown[]): Promise<string[]> {
+  const capped = /\blimit\b/i.test(sql);
   if (storage.engine === 'sqlite') {
     const plan = await storage.db.executeQuery<{ detail: string }>(CompiledQuery.raw(`EXPLAIN QUERY PLAN ${sql}`, [...parameters]));
-    return plan.rows.map((r) => r.detail).filter((d) => /^SCAN \w+$/.test(d));
+    return plan.rows.map((r) => r.detail).filter((d) => /^SCAN \w+$/.test(d) || (capped && /USE TEMP B-TREE/.test(d)));
   }
   return storage.db.connection().execute(async (conn) => {
     await conn.executeQuery(CompiledQuery.raw('SET enable_seqscan = off'));
+    await conn.executeQuery(CompiledQuery.raw('SET enable_sort = off'));
     try {
       const plan = await conn.executeQuery<{ 'QUERY PLAN': string }>(CompiledQuery.raw(`EXPLAIN ${sql}`, [...parameters]));
-      return plan.rows.map((r) => r['QUERY PLAN']).filter((line) => line.includes('Seq Scan'));
+      return plan.rows
+        .map((r) => r['QUERY PLAN'])
+        .filter((line) => line.includes('Seq Scan') || (capped && /^\s*(->\s*)?(Incremental )?Sort\b/.test(line)));
     } finally {
       await conn.executeQuery(CompiledQuery.raw('RESET enable_seqscan'));
+      await conn.executeQuery(CompiledQuery.raw('RESET enable_sort'));
     }
   });
 }
@@ -96,7 +102,16 @@ describe('query plans', () => {
     for (const [sql, parameters] of queries) {
       const whole = await scans(sql, parameters);
       // The gallery list is every gallery: its reply is the table.
-      const allowed = whole.filter((s) => !/^SCAN g$|Seq Scan on galleries g\b/.test(s.trim().replace(/^->\s*/, '')));
+      const listsGalleries = /from "galleries" as "g" (where "g"\."unpublished" = \S+ )?order by/.test(sql);
+      // Sorted after an index found them: the upcoming dates (past ones are never read),
+      // and the few galleries holding one photo.
+      const sortsFound = /from event_dates as d |where "p"\."image" = /.test(sql);
+      const allowed = whole.filter(
+        (s) =>
+          !/^SCAN g$|Seq Scan on galleries g\b/.test(s.trim().replace(/^->\s*/, '')) &&
+          !(listsGalleries && /TEMP B-TREE|^Sort|Sort Key: g\./.test(s.trim())) &&
+          !(sortsFound && /TEMP B-TREE|Sort/.test(s)),
+      );
       if (allowed.length > 0) found[sql] = allowed;
     }
     expect(found).toEqual({});

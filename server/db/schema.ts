@@ -14,6 +14,8 @@ export interface NewsTable {
   description: Generated<string>;
   image: Generated<string>;
   published_at: number;
+  /** Visible comments on the item, kept by the database. */
+  num_comments: Generated<number>;
   /** Set by the office: kept, but out of every public reply. */
   unpublished: Generated<number>;
 }
@@ -68,6 +70,8 @@ export interface EventDatesTable {
   end_date: Generated<string>;
   start_time: Generated<string>;
   end_time: Generated<string>;
+  /** People going to this date, kept by the database. */
+  attendees: Generated<number>;
 }
 
 export interface AttendeesTable {
@@ -112,6 +116,8 @@ export interface ForumTopicsTable {
   id: Generated<number>;
   opening_post_id: number;
   last_post_at: number;
+  /** Visible replies after the opening post, kept by the database. */
+  replies: Generated<number>;
 }
 
 export interface ReportsTable {
@@ -158,6 +164,12 @@ export interface VerifiedCredentialsTable {
 /** A counter every content write moves, so each server knows when its kept replies went stale. */
 export interface ContentVersionTable {
   id: number;
+  version: number;
+}
+
+/** The content version at which each table (or comment topic) last changed. */
+export interface TableVersionsTable {
+  name: string;
   version: number;
 }
 
@@ -247,6 +259,7 @@ export interface Database {
   rate_limits: RateLimitsTable;
   verified_credentials: VerifiedCredentialsTable;
   content_version: ContentVersionTable;
+  table_versions: TableVersionsTable;
   staff: StaffTable;
   staff_sessions: StaffSessionsTable;
   audit_log: AuditLogTable;

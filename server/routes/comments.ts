@@ -75,7 +75,13 @@ async function resolveTopic(stores: Stores, type: TopicType, id: string, nowSec:
 
 export function commentRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get<{ Params: { type: TopicType; id: string } }>('/api/comments/:type/:id', {
-    config: cachedRead(),
+    // The topic's own stamp, named as its comments are stored.
+    config: cachedRead({
+      reads: (request) => {
+        const { type, id } = request.params as { type: TopicType; id: string };
+        return [`comments:${type}:${topicKey(type, id)}`];
+      },
+    }),
     schema: {
       params: topicParams,
       querystring: getQuery(),

@@ -48,6 +48,7 @@ const eventDate = {
     LINK: { type: 'string' },
     'EXTERNAL LINK': { type: 'string' },
     TICKETS: { type: 'array', items: attendee },
+    TICKETS_COUNT: { type: 'integer' },
   },
 } as const;
 
@@ -69,12 +70,12 @@ interface AttendanceBody {
 export function eventRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get('/api/events', {
     // The list is of entries not yet past, so it holds for the local day.
-    config: cachedRead({ until: nextLocalMidnight }),
+    config: cachedRead({ until: nextLocalMidnight, reads: () => ['events', 'event_dates', 'attendees'] }),
     schema: {
       querystring: getQuery(),
       response: { 200: { type: 'object', additionalProperties: { type: 'array', items: eventDate } } },
     },
-    handler: async (request) => stores.events.grouped(localCalendarDate(now()), siteOf(request, settings)),
+    handler: async (request) => stores.events.grouped(localCalendarDate(now()), siteOf(request, settings), settings.attendeesListed),
   });
 
   app.post<{ Params: { id: string }; Body: AttendanceBody }>('/api/events/:id/users', {

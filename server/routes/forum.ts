@@ -33,13 +33,15 @@ const postRecord = {
 
 export function forumRoutes(app: FastifyInstance, { stores, settings }: RouteDeps): void {
   app.get('/api/forum', {
-    config: cachedRead(),
+    config: cachedRead({ reads: () => ['forum_topics', 'comments:topic'] }),
     schema: { querystring: getQuery(), response: { 200: { type: 'array', items: topicRecord } } },
     handler: async (request) => stores.forum.topics(siteOf(request, settings)),
   });
 
   app.get<{ Params: { topic: string } }>('/api/forum/:topic', {
-    config: cachedRead(),
+    config: cachedRead({
+      reads: (request) => ['forum_topics', `comments:topic:${String(Number((request.params as { topic: string }).topic))}`],
+    }),
     schema: {
       params: {
         type: 'object',

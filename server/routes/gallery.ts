@@ -7,7 +7,7 @@ const galleryTag = { type: 'string', minLength: 1, maxLength: 100 } as const;
 
 export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void {
   app.get<{ Querystring: { findimage?: string } }>('/api/gallery', {
-    config: cachedRead({ control: FRESHNESS.office }),
+    config: cachedRead({ reads: () => ['galleries', 'photos'], control: FRESHNESS.office }),
     schema: { querystring: getQuery({ findimage: { type: 'string', maxLength: 2048 } }) },
     handler: async (request) => {
       // One address, two replies: the gallery list, or which gallery holds a photo.
@@ -18,7 +18,7 @@ export function galleryRoutes(app: FastifyInstance, { stores }: RouteDeps): void
   });
 
   app.get<{ Params: { tag: string } }>('/api/gallery/:tag', {
-    config: cachedRead({ control: FRESHNESS.office }),
+    config: cachedRead({ reads: () => ['galleries', 'photos'], control: FRESHNESS.office }),
     schema: {
       params: { type: 'object', properties: { tag: galleryTag }, required: ['tag'] },
       querystring: getQuery(),

@@ -77,7 +77,7 @@ export function likeRoutes(app: FastifyInstance, { stores, settings, now }: Rout
   // The path segment arrives escape-encoded (already undone by the wire hook),
   // with each "/" of the URL sent as %2F before that.
   app.get<{ Params: { url: string } }>('/api/likes/:url', {
-    config: cachedRead(),
+    config: cachedRead({ reads: () => ['likes'] }),
     schema: {
       // Each "/" still arrives as %2F here; the limit holds for the address itself, below.
       params: { type: 'object', properties: { url: text(LIMITS.likeUrl * 3) }, required: ['url'] },

@@ -36,13 +36,13 @@ const tweetRecord = {
 export function newsRoutes(app: FastifyInstance, { stores, settings, now }: RouteDeps): void {
   app.get('/api/news', {
     // Ages move on, and items dated ahead come out, while the data stays the same.
-    config: cachedRead({ until: async (ms) => (await stores.news.changesAt(seconds(ms))) * 1000, control: FRESHNESS.byMinute }),
+    config: cachedRead({ until: async (ms) => (await stores.news.changesAt(seconds(ms))) * 1000, reads: () => ['news'], control: FRESHNESS.byMinute }),
     schema: { querystring: getQuery(), response: { 200: { type: 'array', items: newsRecord } } },
     handler: async () => stores.news.list(seconds(now())),
   });
 
   app.get<{ Params: { count: number } }>('/api/tweets/:count', {
-    config: cachedRead({ control: FRESHNESS.byMinute }),
+    config: cachedRead({ reads: () => ['tweets', 'comments:twitter'], control: FRESHNESS.byMinute }),
     schema: {
       params: {
         type: 'object',

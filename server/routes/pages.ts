@@ -7,7 +7,7 @@ import { FRESHNESS } from '../wire/http-caching.ts';
 export function pageRoutes(app: FastifyInstance, { stores }: RouteDeps): void {
   // Page names hold "/" (pages/talverd-bio, app/links), so the rest of the path is the name.
   app.get<{ Params: { '*': string } }>('/api/page/*', {
-    config: cachedRead({ control: FRESHNESS.office }),
+    config: cachedRead({ reads: () => ['pages'], control: FRESHNESS.office }),
     schema: {
       params: {
         type: 'object',

@@ -9,7 +9,7 @@ const NEWS_KEYS = ['date', 'description', 'howlong', 'howlongunit', 'id', 'image
 const TWEET_KEYS = ['ID', 'NUM_COMMENTS', 'date', 'displaydate', 'profileimage', 'screenname', 'text', 'username'];
 const EVENT_KEYS = [
   'CATEGORY', 'COLOUR', 'DATE', 'DATE ID', 'DESCRIPTION', 'DESCRIPTION_TEXT', 'END DATE', 'END TIME',
-  'EXTERNAL LINK', 'ID', 'IMAGE', 'LINK', 'NAME', 'TICKETS', 'TIME', 'VENUE',
+  'EXTERNAL LINK', 'ID', 'IMAGE', 'LINK', 'NAME', 'TICKETS', 'TICKETS_COUNT', 'TIME', 'VENUE',
 ];
 
 describe('news', () => {

@@ -1,12 +1,20 @@
-// Read replies kept as the bytes once sent. An entry holds while the database is
-// unchanged (the storage's change stamp: on SQLite total_changes() and PRAGMA
-// data_version, on PostgreSQL a counter every commit of any server moves) and
-// until the time its route said the reply would change (news ages, events by date).
+// Read replies kept as the bytes once sent. An entry holds while nothing it was read
+// from has changed (each write stamps the names of what it changed with the content
+// version, in its own transaction: db/migrations.ts), and until the time its route
+// said the reply would change (news ages, events by date). A hit asks the database
+// nothing: the storage is asked what changed at most once a millisecond, and at once
+// after a write of this process.
 import type { DoneFuncWithErrOrRes, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
-import type { Storage } from '../db/kysely.ts';
+import type { Changes, Storage } from '../db/kysely.ts';
 import { type CacheOptions, toList } from './route-config.ts';
 
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
+/** How long a reply gone stale is still sent while its rebuild is under way. */
+export const STALE_WHILE_REBUILT_MS = 1000;
+/** How long a request waits for another's rebuild of the same reply before making its own. */
+const WAIT_MS = 2000;
+/** Names remembered as changed; past this they are forgotten and every older entry counts as stale. */
+const MAX_NAMES = 100_000;
 
 /** A kept reply as other wire modules see it: they may keep what they derive from it beside it. */
 export interface KeptReply {
@@ -24,10 +32,16 @@ interface Entry extends KeptReply {
   made: number;
   until: number;
   size: number;
+  /** The content version known before the reply was read. */
+  seen: number;
+  /** What it was read from; undefined: anything. */
+  reads?: readonly string[];
+  /** When it was first found stale (Date.now()). */
+  staleSince?: number;
 }
 
 export interface ReplyCacheOptions {
-  storage: Pick<Storage, 'changeStamp'>;
+  storage: Pick<Storage, 'changedSince' | 'localWrites'>;
   now(): number;
   /** The site origin a reply's absolute addresses are made on. */
   origin(request: FastifyRequest): string;
@@ -44,13 +58,19 @@ export interface ReplyCache {
 }
 
 const pending = Symbol('reply-cache-pending');
-type Pending = { key: string; made: number; until: number };
+type Pending = { key: string; made: number; until: number; seen: number; cache: CacheOptions };
 const kept = Symbol('reply-cache-kept');
 type Marked = FastifyRequest & { [pending]?: Pending; [kept]?: Entry };
 
 /** The kept reply this request is answered with, once the reply cache has it (in onSend hooks after its own). */
 export function keptReplyOf(request: FastifyRequest): KeptReply | undefined {
   return (request as Marked)[kept];
+}
+
+/** A rebuild under way: the request making it, and those waiting for what it makes. */
+interface Build {
+  owner: FastifyRequest;
+  waiters: Array<(entry: Entry | undefined) => void>;
 }
 
 const BUSTER = /^_=[0-9]{0,20}$/;
@@ -80,8 +100,8 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   const maxBytes = opts.maxBytes ?? REPLY_CACHE_BYTES;
   // Map order is use order: the first entry is the least recently used.
   const entries = new Map<string, Entry>();
+  const building = new Map<string, Build>();
   let bytes = 0;
-  let stamp = '';
 
   const drop = (key: string, entry: Entry) => {
     entries.delete(key);
@@ -94,35 +114,65 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     }
   };
 
-  /** Empties the cache when anyone has written since the last look. */
-  const compare = (now: string) => {
-    if (now === stamp) return;
-    stamp = now;
-    entries.clear();
-    bytes = 0;
+  // What is known of the database: its content version, the version at which each
+  // name last changed since we started looking, and below which every entry is stale.
+  let started = false;
+  let known = 0;
+  let floor = 0;
+  const stamped = new Map<string, number>();
+  const learn = (changes: Changes) => {
+    if (!changes.settled) {
+      checkedAt = -Infinity;
+      return;
+    }
+    if (!started) {
+      started = true;
+      floor = known = changes.version;
+      return;
+    }
+    if (stamped.size + changes.names.length > MAX_NAMES) {
+      stamped.clear();
+      floor = changes.version;
+    }
+    for (const name of changes.names) stamped.set(name, changes.version);
+    known = Math.max(known, changes.version);
   };
+  const isCurrent = (e: Entry): boolean => {
+    if (e.seen < floor || (stamped.get('*') ?? 0) > e.seen) return false;
+    if (!e.reads) return known <= e.seen;
+    for (const name of e.reads) if ((stamped.get(name) ?? 0) > e.seen) return false;
+    return true;
+  };
+
   // While the database cannot be asked, kept replies are served as they are, without
   // waiting on it for each; it is asked again a second after it last failed.
   const RETRY_MS = 1000;
   let failedAt = -Infinity;
+  let checkedAt = -Infinity;
+  let writesSeen = -1;
   /** Calls `then` once the cache is known current, or known not to be knowable now. */
   const checkDatabase = (then: () => void) => {
-    if (Date.now() - failedAt < RETRY_MS) return then();
-    let current: string | Promise<string>;
+    const t = Date.now();
+    const writes = opts.storage.localWrites;
+    if (t === checkedAt && writes === writesSeen) return then();
+    if (t - failedAt < RETRY_MS) return then();
+    checkedAt = t;
+    writesSeen = writes;
+    let changes: Changes | Promise<Changes>;
     try {
-      current = opts.storage.changeStamp();
+      changes = opts.storage.changedSince(started ? known : undefined);
     } catch {
-      failedAt = Date.now();
+      failedAt = t;
       return then();
     }
-    if (typeof current === 'string') {
-      compare(current);
+    if (!(changes instanceof Promise)) {
+      learn(changes);
       return then();
     }
-    current.then(
-      (now) => {
+    changes.then(
+      (c) => {
         failedAt = -Infinity;
-        compare(now);
+        learn(c);
         then();
       },
       () => {
@@ -130,6 +180,16 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
         then();
       },
     );
+  };
+
+  const serve = (request: FastifyRequest, reply: FastifyReply, hit: Entry) => {
+    opts.onLookup?.(true);
+    (request as Marked)[kept] = hit;
+    reply.code(200).header('content-type', hit.type).send(hit.body);
+  };
+  const finish = (key: string, build: Build, entry: Entry | undefined) => {
+    if (building.get(key) === build) building.delete(key);
+    for (const waiter of build.waiters.splice(0)) waiter(entry);
   };
 
   // As soon as the route is known, so a kept reply skips decoding and validation; the
@@ -141,48 +201,94 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (key === undefined) return done();
     checkDatabase(() => {
       const now = opts.now();
-      const hit = entries.get(key);
       // A clock set back is no reason to send what was made for later.
-      if (hit && hit.made <= now && now < hit.until) {
-        entries.delete(key);
-        entries.set(key, hit);
-        request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
-        opts.onLookup?.(true);
-        (request as Marked)[kept] = hit;
-        reply.code(200).header('content-type', hit.type).send(hit.body);
-        return;
+      const inTime = (e: Entry) => e.made <= now && now < e.until;
+      const hit = entries.get(key);
+      const build = building.get(key);
+      if (hit && inTime(hit)) {
+        if (isCurrent(hit)) {
+          entries.delete(key);
+          entries.set(key, hit);
+          request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
+          return serve(request, reply, hit);
+        }
+        // Gone stale by a write: while someone rebuilds it, the last bytes do for a moment.
+        hit.staleSince ??= Date.now();
+        if (build && Date.now() - hit.staleSince < STALE_WHILE_REBUILT_MS) return serve(request, reply, hit);
+      } else if (hit) {
+        drop(key, hit);
       }
-      if (hit) drop(key, hit);
       request.log.debug({ cache: 'miss', url: request.url }, 'reply cache miss');
       opts.onLookup?.(false);
       // Taken before the handler reads anything, so a change meanwhile only shortens the entry.
+      const seen = known;
       const until = cache.until?.(now) ?? Infinity;
-      const mark = (at: number) => {
-        (request as Marked)[pending] = { key, made: now, until: at };
-        done();
+      const rebuild = (owner: boolean) => {
+        const mark = (at: number) => {
+          (request as Marked)[pending] = { key, made: now, until: at, seen, cache };
+          done();
+        };
+        if (owner) building.set(key, { owner: request, waiters: [] });
+        if (typeof until === 'number') return mark(until);
+        // A route that cannot say now is simply not kept this time; its read answers for itself.
+        until.then(mark, () => done());
       };
-      if (typeof until === 'number') return mark(until);
-      // A route that cannot say now is simply not kept this time; its read answers for itself.
-      until.then(mark, () => done());
+      if (!build) return rebuild(true);
+      // One rebuild at a time per reply: wait for it, or make our own if it fails or is slow.
+      let waiting = true;
+      const timer = setTimeout(() => {
+        waiting = false;
+        rebuild(false);
+      }, WAIT_MS);
+      build.waiters.push((entry) => {
+        if (!waiting) return;
+        waiting = false;
+        clearTimeout(timer);
+        if (entry && inTime(entry)) serve(request, reply, entry);
+        else rebuild(false);
+      });
     });
   };
 
   const keep = (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: DoneFuncWithErrOrRes) => {
     const mark = (request as Marked)[pending];
-    if (!mark || reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
+    if (!mark) return done(null, payload);
+    (request as Marked)[pending] = undefined;
+    const build = building.get(mark.key);
+    const owned = build?.owner === request ? build : undefined;
     const type = reply.getHeader('content-type');
-    const body = payload;
     // Held as UTF-16 at worst, plus the entry itself.
-    const size = (body.length + mark.key.length) * 2 + 100;
-    if (typeof type !== 'string' || size > maxBytes) return done(null, payload);
+    const size = typeof payload === 'string' ? (payload.length + mark.key.length) * 2 + 100 : Infinity;
+    if (reply.statusCode !== 200 || typeof payload !== 'string' || typeof type !== 'string' || size > maxBytes) {
+      if (owned) finish(mark.key, owned, undefined);
+      return done(null, payload);
+    }
     const old = entries.get(mark.key);
     if (old) drop(mark.key, old);
-    const entry: Entry = { body, type, key: mark.key, made: mark.made, until: mark.until, size };
+    const entry: Entry = {
+      body: payload,
+      type,
+      key: mark.key,
+      made: mark.made,
+      until: mark.until,
+      size,
+      seen: mark.seen,
+      reads: mark.cache.reads?.(request),
+    };
     entries.set(mark.key, entry);
     (request as Marked)[kept] = entry;
     bytes += size;
     trim();
+    if (owned) finish(mark.key, owned, entry);
     done(null, payload);
+  };
+
+  /** A rebuild that never reached onSend (the client went away) lets its waiters go. */
+  const release = (request: FastifyRequest, _reply: unknown, done: HookHandlerDoneFunction) => {
+    const mark = (request as Marked)[pending];
+    const build = mark && building.get(mark.key);
+    if (mark && build?.owner === request) finish(mark.key, build, undefined);
+    done();
   };
 
   // Hooks of the cached routes only, so no other request pays for them.
@@ -191,6 +297,8 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (!cache) return;
     route.onRequest = [...toList(route.onRequest), answer(cache)];
     route.onSend = [...toList(route.onSend), keep];
+    route.onResponse = [...toList(route.onResponse), release];
+    route.onRequestAbort = [...toList(route.onRequestAbort), (request: FastifyRequest, done: HookHandlerDoneFunction) => release(request, undefined, done)];
   });
 
   return {

@@ -1,7 +1,7 @@
 // State every server process must agree on, kept in the database when the servers
 // share one: each client's writes in the current minute, and the sign-in
-// credentials a network confirmed lately. (On SQLite there is one machine, and the
-// limiter and the sign-in cache stay in the process's memory.)
+// credentials a network confirmed lately. (One process alone on SQLite keeps the
+// limiter and the sign-in cache in its own memory.)
 import { createHash } from 'node:crypto';
 import type { Identity, SharedMemory } from '../auth/verify-token.ts';
 import type { Db } from '../db/kysely.ts';
