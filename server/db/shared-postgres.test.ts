@@ -2,7 +2,8 @@
 // other's next read, the write limit counts across both, and a database that
 // goes away under load gives clear 503s, loses no acknowledged write, and is
 // used again once it is back, with no restart.
-import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
+import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { promisify } from 'node:util';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -98,7 +99,9 @@ describe.runIf(TEST_ENGINE === 'postgres')('two servers on one PostgreSQL databa
     expect(after.likes).toBe(before.likes + 1);
     // Names come from the network's answer: the stand-ins name accounts they do not list.
     expect(after.tickets.map((t) => t.USERNAME)).toContain('test_424242');
-    const reported = spawnSync(process.execPath, ['--import', 'tsx', CLI, 'reported'], { env: environment(db.url, 'cli'), encoding: 'utf8' });
+    // Not spawnSync: a test blocked for seconds keeps its idle connections past the servers'
+    // keep-alive, and the next fetch finds its socket closed.
+    const reported = await promisify(execFile)(process.execPath, ['--import', 'tsx', CLI, 'reported'], { env: environment(db.url, 'cli'), encoding: 'utf8' });
     expect(reported.stdout).toContain(`#${id} on news 12 by Test Account 7213: 1 report(s) from Shared Reporter`);
 
     // Four writes so far; the rest of the minute's budget, taken by turns, is counted once.
