@@ -111,6 +111,7 @@ describe('keeping the list', () => {
     app = await bootEvents({ events: { fail: 'error', status: 500 } });
     await openEvents();
     expect(listRows()).toEqual([{ kind: 'other', text: 'Internet connection required.Try again' }]);
+    expect($('#app-live')?.textContent).toBe('Internet connection required.');
     // "Try again" asks the CMS again, on the spot.
     app.serve({ a: [entry(1)] });
     await tapAndSettle('#events-list .try-again');

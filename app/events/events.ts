@@ -119,6 +119,9 @@ function RenderEventsList(reply: CmsReply, from_cache: boolean, failed = false):
   }
   list.innerHTML = rows.count === 0 && NoConnection(failed) ? OFFLINE_ROW : rows.html;
   if (list.parentElement) globals.platform.screens.refresh(list.parentElement);
+  // Nothing else on the screen would be heard.
+  const offline = list.querySelector<HTMLElement>(':scope > li.events-offline p');
+  if (offline && !list.closest('[hidden]')) globals.platform.screens.notify(offline.textContent?.trim() ?? '');
   for (const [id, colour] of rows.colours) {
     const arrow = list.querySelector<HTMLElement>(`:scope > li[data-evdateid="${id}"] .event-row-arrow`);
     // Through the style object, so a value that is no colour is simply not taken.

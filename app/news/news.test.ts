@@ -329,6 +329,8 @@ describe('the cache', () => {
     await openNewsTab();
     if (view === 'tweets') await tapAndSettle('#news-seg-tweets');
     expect(rowsOf(listId).map((li) => li.textContent)).toEqual(['Internet connection required.']);
+    // Said too: nothing else on the screen would be heard.
+    expect($('#app-live')?.textContent).toBe('Internet connection required.');
   });
 
   it('online, a reply with no usable records empties the list', async () => {

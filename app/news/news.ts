@@ -78,6 +78,8 @@ export function LoadNewsPage(loaded?: () => void): void {
   void globals.api.LoadNewsSummaries(
     (reply, from_cache, failed) => {
       RenderList('news-list', reply, from_cache, NewsRowsMarkup, failed);
+      // A caller that passes `loaded` says what shows itself.
+      if (!loaded) SayIfUnreachable('news-list');
       loaded?.();
     },
     true,
@@ -91,6 +93,7 @@ export function LoadNewsTweets(loaded?: () => void): void {
   void globals.api.LoadTweets(
     (reply, from_cache, failed) => {
       if (RenderList('tweets-list', reply, from_cache, TweetRowsMarkup, failed)) SwitchTweetsView(SelectedFilter());
+      if (!loaded) SayIfUnreachable('tweets-list');
       loaded?.();
     },
     true,
@@ -134,6 +137,12 @@ function Restyle(list: HTMLElement): void {
       screens.refresh(pane);
     }, RESTYLE_DELAY_MS),
   );
+}
+
+/** A list on show that holds only the offline row says so: nothing else would be heard. */
+function SayIfUnreachable(listId: string): void {
+  const row = byId(listId)?.querySelector<HTMLElement>(':scope > li.news-offline');
+  if (row && !row.closest('[hidden]')) globals.platform.screens.notify(row.textContent?.trim() ?? '');
 }
 
 /** Says what a list the user asked for now shows: how many rows, or the line that stands for none. */
