@@ -406,6 +406,8 @@ describe('small windows', () => {
       };
       for (const screen of ['news-page', 'biography-page', 'more-page', 'events-page', 'mailinglist-page', 'social-page']) {
         await page.evaluate((id) => (location.hash = id), screen);
+        // Measured with its content in: a list still loading leaves nothing to scroll past the bars.
+        if (screen === 'news-page') await page.waitForSelector('#news-list > li', { state: 'attached' });
         await check(screen);
       }
       await page.waitForSelector('#events-list > li.event-row', { state: 'attached' }).catch(() => undefined);
