@@ -2,29 +2,27 @@
 // other's next read, the write limit counts across both, and a database that
 // goes away under load gives clear 503s, loses no acknowledged write, and is
 // used again once it is back, with no restart.
-import { type ChildProcess, execFile, spawn } from 'node:child_process';
+import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
 import { rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { afterAll, describe, expect, inject, it } from 'vitest';
 import { loadSettings } from '../config.ts';
 import { TEST_ENGINE, escapedBody, fakeAppDir, tempDir } from '../testing/fixtures.ts';
 import { freshDatabase, postgresBinaries, startThrowawayPostgres } from '../testing/postgres.ts';
+import { ROOT, killLeftovers, startServerProcess } from '../testing/process.ts';
 import { DATABASE_UNAVAILABLE } from '../wire/refusals.ts';
 import { openStorage } from './kysely.ts';
 
-const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 const SERVE = join(ROOT, 'server', 'testing', 'serve.ts');
 const CLI = join(ROOT, 'server', 'cms.ts');
 const root = tempDir('cms-shared-');
 const appDir = fakeAppDir(root);
-const children = new Set<ChildProcess>();
 const cleanups: Array<() => Promise<void> | void> = [];
 const codes = loadSettings({ NODE_ENV: 'test' });
 
 afterAll(async () => {
-  for (const child of children) if (child.exitCode === null && child.signalCode === null) child.kill('SIGKILL');
+  killLeftovers();
   for (const clean of cleanups.reverse()) await clean();
   rmSync(root, { recursive: true, force: true });
 });
@@ -33,24 +31,13 @@ function environment(databaseUrl: string, name: string, more: Record<string, str
   return { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: join(root, name), DATABASE_URL: databaseUrl, ...more };
 }
 
-function startServer(env: NodeJS.ProcessEnv): Promise<string> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE, appDir], { cwd: ROOT, env, stdio: ['ignore', 'pipe', 'pipe'] });
-  children.add(child);
-  return new Promise((resolve, reject) => {
-    let out = '';
-    let err = '';
-    child.stderr!.on('data', (d: Buffer) => (err += d.toString()));
-    child.stdout!.on('data', (d: Buffer) => {
-      out += d.toString();
-      const m = /running at (http:\/\/\S+)/.exec(out);
-      if (m) resolve(m[1].replace(/\/$/, ''));
-    });
-    child.on('exit', (code, signal) => {
-      // Once listening, a server that stops unasked is a failure of its own: say why.
-      if (signal !== 'SIGKILL' && /running at/.test(out)) console.error(`server exited (${code}):\n${err.slice(-2000)}`);
-      reject(new Error(`server exited (${code}) before listening:\n${err.slice(0, 2000)}`));
-    });
+async function startServer(env: NodeJS.ProcessEnv): Promise<string> {
+  const server = await startServerProcess(process.execPath, ['--import', 'tsx', SERVE, appDir], env);
+  // Once listening, a server that stops unasked is a failure of its own: say why.
+  void server.exited.then((e) => {
+    if (e.signal !== 'SIGKILL') console.error(`server exited (${e.code}):\n${server.err().slice(-2000)}`);
   });
+  return server.url.replace(/\/$/, '');
 }
 
 const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
