@@ -1,6 +1,7 @@
 // News items: publish now or later, edit, preview at phone size, unpublish, delete.
 import { alertNote, alertPublished, subscriptionCounts } from '../alerts/publish.ts';
 import { nextId } from '../content/ids.ts';
+import type { NewsInput } from '../content/news.ts';
 import { sanitizeMarkup } from '../format/markup.ts';
 import {
   EDITORS,
@@ -29,13 +30,7 @@ const BASE = '/office/news';
 const FIELDS = ['title', 'summary', 'description', 'date'] as const;
 const DATE_TIME = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/;
 
-interface NewsRow {
-  id: number;
-  title: string;
-  summary: string;
-  description: string;
-  image: string;
-  published_at: number;
+interface NewsRow extends NewsInput {
   unpublished: number;
 }
 
