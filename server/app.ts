@@ -24,7 +24,8 @@ import { type AlertOptions, installAlerts } from './alerts/index.ts';
 import { installSandboxes } from './sandbox/index.ts';
 import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
-import { installHostCheck } from './wire/hosts.ts';
+import { hostJudge, installHostCheck } from './wire/hosts.ts';
+import { hitLane } from './wire/hit-lane.ts';
 import { installCors } from './wire/origins.ts';
 import { guardedServer, securityHeaders } from './wire/server-guards.ts';
 import { SCHEMA_FORMATS } from './routes/schemas.ts';
@@ -35,7 +36,7 @@ import { installWriteGuard } from './wire/write-guard.ts';
 import { sharedRateLimitStore, sharedVerifiedCredentials } from './wire/shared-limits.ts';
 import { installHttpCaching } from './wire/http-caching.ts';
 import { trustedProxies } from './wire/proxies.ts';
-import { installAccessLog, loggerOptions } from './ops/access-log.ts';
+import { type AccessLine, installAccessLog, loggerOptions } from './ops/access-log.ts';
 import { installHealth } from './ops/health.ts';
 import { createMetrics, installMetrics, timeDatabase } from './ops/metrics.ts';
 
@@ -54,15 +55,30 @@ export interface AppOptions {
   replyCacheBytes?: number;
   /** News alerts: the audit hook, and the sender's options for tests. */
   alerts?: AlertOptions;
+  /** Kept replies answered in front of Fastify (wire/hit-lane.ts); on unless false, which tests compare with. */
+  hitLane?: boolean;
+}
+
+/** Fastify's own form of request ids, counted once for the requests of both lanes. */
+function requestIds(): () => string {
+  let next = 0;
+  return () => {
+    next = (next + 1) & 0x7fffffff;
+    return `req-${next.toString(36)}`;
+  };
 }
 
 export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   const quiet = opts.quiet ?? false;
+  const lane = hitLane();
+  const requestId = requestIds();
+  const trustProxy = opts.settings.trustProxy.length > 0 ? trustedProxies(opts.settings.trustProxy) : undefined;
   const app = Fastify({
     logger: quiet ? false : loggerOptions(opts.settings.logLevel, !opts.settings.production),
     // One line per request of our own (ops/access-log.ts) instead of Fastify's two.
     logController: new LogController({ disableRequestLogging: true }),
-    trustProxy: opts.settings.trustProxy.length > 0 ? trustedProxies(opts.settings.trustProxy) : false,
+    trustProxy: trustProxy ?? false,
+    genReqId: requestId,
     bodyLimit: BODY_LIMIT,
     rewriteUrl: (req) => rewriteApiUrl(req.url ?? '/'),
     routerOptions: {
@@ -71,15 +87,16 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       maxParamLength: 16 * 1024,
     },
     ajv: { customOptions: { formats: SCHEMA_FORMATS } },
-    serverFactory: (handler) => guardedServer(handler, opts.settings),
+    serverFactory: (handler) => guardedServer(lane.wrap(handler), opts.settings),
   });
 
   const deps: RouteDeps = { stores: opts.stores, settings: opts.settings, now: opts.now ?? Date.now };
 
   const metrics = createMetrics();
   timeDatabase(opts.stores.storage, metrics);
-  installHostCheck(app, opts.settings.allowedHosts);
-  installMetrics(app, metrics, opts.settings.metricsToken);
+  const hostAllowed = hostJudge(opts.settings.allowedHosts);
+  installHostCheck(app, hostAllowed);
+  const countRequest = installMetrics(app, metrics, opts.settings.metricsToken);
   if (!quiet) installAccessLog(app);
   installHealth(app, opts.stores.storage);
   installRefusals(app, quiet);
@@ -107,7 +124,24 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     onLookup: (hit) => metrics.cacheLookups.inc({ result: hit ? 'hit' : 'miss' }),
   });
   app.decorate('replyCache', replyCache);
-  installHttpCaching(app, replyCache);
+  const caching = installHttpCaching(app, replyCache);
+  if (opts.hitLane ?? true) {
+    lane.open({
+      cache: replyCache,
+      caching,
+      hostAllowed,
+      appOrigins: opts.settings.appOrigins,
+      trustProxy,
+      origin: (site) => siteOrigin(site, opts.settings),
+      count: countRequest,
+      log: quiet ? undefined : (line: AccessLine) => app.log.info({ reqId: requestId(), ...line }, 'request'),
+    });
+    // Closing, Fastify answers what still arrives (503, Connection: close).
+    app.addHook('preClose', (done) => {
+      lane.shut();
+      done();
+    });
+  }
   // Everything else compressible (the app's files, site pages); kept replies come compressed already.
   await app.register(compress, { globalDecompression: false, encodings: ['br', 'gzip'] });
 

@@ -10,19 +10,26 @@ export function loggerOptions(level: string, pretty: boolean): FastifyServerOpti
   };
 }
 
+/** One request's line: what was asked of which route, and how it was answered. */
+export interface AccessLine {
+  method: string;
+  route: string;
+  status: number;
+  ms: number;
+  bytes: number | undefined;
+}
+
+export const accessLine = (method: string, route: string | undefined, status: number, ms: number, size: unknown): AccessLine => ({
+  method,
+  route: route ?? '(unmatched)',
+  status,
+  ms: Math.round(ms * 10) / 10,
+  bytes: size === undefined ? undefined : Number(size),
+});
+
 export function installAccessLog(app: FastifyInstance): void {
   app.addHook('onResponse', (request, reply, done) => {
-    const size = reply.getHeader('content-length');
-    request.log.info(
-      {
-        method: request.method,
-        route: request.routeOptions.url ?? '(unmatched)',
-        status: reply.statusCode,
-        ms: Math.round(reply.elapsedTime * 10) / 10,
-        bytes: size === undefined ? undefined : Number(size),
-      },
-      'request',
-    );
+    request.log.info(accessLine(request.method, request.routeOptions.url, reply.statusCode, reply.elapsedTime, reply.getHeader('content-length')), 'request');
     done();
   });
 }

@@ -55,23 +55,28 @@ export function timeDatabase(storage: Storage, metrics: Metrics): void {
   storage.onQueryTime = (millis) => metrics.dbSeconds.observe({ op: 'query' }, millis / 1000);
 }
 
+/** Counts one request answered: its method, route pattern, status and time taken. */
+export type CountRequest = (method: string, route: string, status: number, ms: number) => void;
+
 /** Counts every request, and answers /metrics. Without a token set, there are no metrics to see. */
-export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): void {
+export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): CountRequest {
   // The labelled series of each route and status, found once: labelling costs more than counting.
   const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
-  app.addHook('onResponse', (request, reply, done) => {
-    const route = request.routeOptions.url ?? '(unmatched)';
-    const key = `${request.method} ${reply.statusCode} ${route}`;
+  const count: CountRequest = (method, route, status, ms) => {
+    const key = `${method} ${status} ${route}`;
     let s = series.get(key);
     if (!s) {
-      const counter = metrics.requests.labels({ method: request.method, route, status: String(reply.statusCode) });
-      const histogram = metrics.latency.labels({ method: request.method, route });
+      const counter = metrics.requests.labels({ method, route, status: String(status) });
+      const histogram = metrics.latency.labels({ method, route });
       s = { count: () => counter.inc(), time: (seconds) => histogram.observe(seconds) };
       series.set(key, s);
     }
     s.count();
-    s.time(reply.elapsedTime / 1000);
-    if (reply.statusCode === 429) metrics.rateLimited.inc();
+    s.time(ms / 1000);
+    if (status === 429) metrics.rateLimited.inc();
+  };
+  app.addHook('onResponse', (request, reply, done) => {
+    count(request.method, request.routeOptions.url ?? '(unmatched)', reply.statusCode, reply.elapsedTime);
     done();
   });
 
@@ -85,4 +90,5 @@ export function installMetrics(app: FastifyInstance, metrics: Metrics, token: st
     reply.header('Cache-Control', 'no-store').type(metrics.registry.contentType);
     return metrics.registry.metrics();
   });
+  return count;
 }

@@ -14,7 +14,7 @@ export interface RouteDeps {
 const origins = new Map<string, string>();
 const ORIGINS_KEPT = 256;
 
-export function siteOrigin(request: FastifyRequest, settings: ServerSettings): string {
+export function siteOrigin(request: Pick<FastifyRequest, 'protocol' | 'host'>, settings: ServerSettings): string {
   if (settings.publicUrl) return settings.publicUrl;
   // The host passed the host check, so it is one of the configured names; written in one form.
   const given = `${request.protocol}://${request.host}`;

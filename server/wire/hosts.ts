@@ -35,10 +35,10 @@ export function isOnHosts(url: URL, rules: readonly HostRule[]): boolean {
 /** The few Host values clients send, judged once each; bounded, since the header is the client's word. */
 const JUDGED_HOSTS = 256;
 
-/** Answers 421 to a request for a host this server is not configured for. */
-export function installHostCheck(app: FastifyInstance, rules: readonly HostRule[]): void {
+/** Whether a Host value names one of the hosts, remembering the answer. */
+export function hostJudge(rules: readonly HostRule[]): (host: string | undefined) => boolean {
   const judged = new Map<string, boolean>();
-  const allowed = (host: string | undefined): boolean => {
+  return (host) => {
     if (host === undefined) return false;
     let ok = judged.get(host);
     if (ok === undefined) {
@@ -48,6 +48,10 @@ export function installHostCheck(app: FastifyInstance, rules: readonly HostRule[
     }
     return ok;
   };
+}
+
+/** Answers 421 to a request for a host this server is not configured for. */
+export function installHostCheck(app: FastifyInstance, allowed: (host: string | undefined) => boolean): void {
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (allowed(request.host) || request.routeOptions.config?.anyHost) return done();
     const body = request.url.startsWith('/api/') ? { error: 'misdirected request' } : 'Misdirected request';

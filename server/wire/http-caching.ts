@@ -22,14 +22,40 @@ export const FRESHNESS = {
   revalidate: 'public, no-cache',
 } as const;
 
-/** Smaller replies gain nothing from compression. */
-const MIN_COMPRESS = 1024;
-type Encoding = 'br' | 'gzip';
+/** Smaller replies (in bytes, as the general compression counts) gain nothing from compression. */
+export const MIN_COMPRESS = 1024;
+export type Encoding = 'br' | 'gzip';
 
 interface Derived {
   tag: string;
+  /** The reply's length in bytes. */
+  bytes: number;
   br?: Buffer;
   gzip?: Buffer;
+}
+
+/** How a cached read goes out for one request: its validator, and the bytes of the encoding chosen. */
+export interface Representation {
+  status: 200 | 304;
+  control: string;
+  etag: string;
+  encoding?: Encoding;
+  /** Empty for a 304. */
+  body: string | Buffer;
+  /** The body's length in bytes. */
+  length: number;
+}
+
+/** What the request says that a cached read's representation depends on. */
+export interface Asked {
+  method: string;
+  acceptEncoding?: string;
+  ifNoneMatch?: string;
+}
+
+export interface HttpCaching {
+  /** How a kept reply is sent for this request: the same as the route's own hook makes it. */
+  representation(kept: KeptReply, asked: Asked): Representation;
 }
 
 function hashOf(body: string): string {
@@ -72,40 +98,48 @@ function addVary(reply: FastifyReply, name: string): void {
   reply.header('Vary', vary ? `${String(vary)}, ${name}` : name);
 }
 
-export function installHttpCaching(app: FastifyInstance, cache: ReplyCache): void {
-  const derivedOf = (request: FastifyRequest, payload: string): { d: Derived; kept?: KeptReply } => {
-    const kept = keptReplyOf(request);
-    if (kept && kept.body === payload) {
-      kept.derived ??= { tag: hashOf(payload) } satisfies Derived;
-      return { d: kept.derived as Derived, kept };
-    }
-    return { d: { tag: hashOf(payload) } };
+const derive = (payload: string): Derived => ({ tag: hashOf(payload), bytes: Buffer.byteLength(payload) });
+
+/** The request's view of a cached read: which encoding, and whether its validator matches. */
+function represent(d: Derived, payload: string, control: string, asked: Asked, keep?: (encoding: Encoding, body: Buffer) => void): Representation {
+  const encoding = d.bytes >= MIN_COMPRESS && asked.method === 'GET' ? chosenEncoding(asked.acceptEncoding) : undefined;
+  // Each encoding is a representation of its own, so each has a tag of its own.
+  const etag = encoding ? `"${d.tag}-${encoding}"` : `"${d.tag}"`;
+  if (matchesTag(asked.ifNoneMatch, d.tag)) return { status: 304, control, etag, encoding, body: '', length: 0 };
+  if (!encoding) return { status: 200, control, etag, body: payload, length: d.bytes };
+  let body = d[encoding];
+  if (!body) {
+    body = compress(payload, encoding);
+    keep?.(encoding, body);
+  }
+  return { status: 200, control, etag, encoding, body, length: body.length };
+}
+
+export function installHttpCaching(app: FastifyInstance, cache: ReplyCache): HttpCaching {
+  const derivedOf = (kept: KeptReply): Derived => (kept.derived ??= derive(kept.body)) as Derived;
+  const keepBeside = (kept: KeptReply, d: Derived) => (encoding: Encoding, body: Buffer) => {
+    d[encoding] = body;
+    cache.charge(kept, body.length);
   };
+  const controlOf = (kept: KeptReply) => kept.cache.control ?? FRESHNESS.revalidate;
 
   const onSend = (control: string) => (request: FastifyRequest, reply: FastifyReply, payload: unknown, done: DoneFuncWithErrOrRes) => {
     if (reply.statusCode !== 200 || typeof payload !== 'string') return done(null, payload);
     reply.header('Cache-Control', control);
     addVary(reply, 'Accept-Encoding');
-    const { d, kept } = derivedOf(request, payload);
-    const encoding = payload.length >= MIN_COMPRESS && request.method === 'GET' ? chosenEncoding(request.headers['accept-encoding']) : undefined;
-    // Each encoding is a representation of its own, so each has a tag of its own.
-    reply.header('ETag', encoding ? `"${d.tag}-${encoding}"` : `"${d.tag}"`);
-    if (matchesTag(request.headers['if-none-match'], d.tag)) {
+    const kept = keptReplyOf(request);
+    const ours = kept && kept.body === payload ? kept : undefined;
+    const d = ours ? derivedOf(ours) : derive(payload);
+    const asked = { method: request.method, acceptEncoding: request.headers['accept-encoding'], ifNoneMatch: request.headers['if-none-match'] };
+    const r = represent(d, payload, control, asked, ours && keepBeside(ours, d));
+    reply.header('ETag', r.etag);
+    if (r.status === 304) {
       reply.code(304);
       reply.removeHeader('content-type');
       return done(null, '');
     }
-    if (!encoding) return done(null, payload);
-    let body = d[encoding];
-    if (!body) {
-      body = compress(payload, encoding);
-      if (kept) {
-        d[encoding] = body;
-        cache.charge(kept, body.length);
-      }
-    }
-    reply.header('Content-Encoding', encoding);
-    done(null, body);
+    if (r.encoding) reply.header('Content-Encoding', r.encoding);
+    done(null, r.body);
   };
 
   // After the reply cache's own hooks, so a reply just kept is seen; before the general compression.
@@ -114,4 +148,11 @@ export function installHttpCaching(app: FastifyInstance, cache: ReplyCache): voi
     if (!options) return;
     route.onSend = [...toList(route.onSend), onSend(options.control ?? FRESHNESS.revalidate)];
   });
+
+  return {
+    representation(kept, asked) {
+      const d = derivedOf(kept);
+      return represent(d, kept.body, controlOf(kept), asked, keepBeside(kept, d));
+    },
+  };
 }

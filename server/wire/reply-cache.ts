@@ -19,6 +19,10 @@ const MAX_NAMES = 100_000;
 /** A kept reply as other wire modules see it: they may keep what they derive from it beside it. */
 export interface KeptReply {
   readonly body: string;
+  readonly type: string;
+  /** The route's pattern (for metrics and the log) and its cache options. */
+  readonly route: string;
+  readonly cache: CacheOptions;
   /** Set by the module that made it (validators, compressed forms); dropped with the reply. */
   derived?: unknown;
 }
@@ -26,7 +30,6 @@ export interface KeptReply {
 interface Entry extends KeptReply {
   /** Kept as text: Node sends a text body in one write with the headers, a buffer in two. */
   readonly body: string;
-  type: string;
   readonly key: string;
   /** The span of time, in ms since the epoch, over which the reply holds. */
   made: number;
@@ -44,15 +47,24 @@ export interface ReplyCacheOptions {
   storage: Pick<Storage, 'changedSince' | 'localWrites'>;
   now(): number;
   /** The site origin a reply's absolute addresses are made on. */
-  origin(request: FastifyRequest): string;
+  origin(request: SiteOf): string;
   maxBytes?: number;
   /** Told of every lookup, for the metrics. */
   onLookup?(hit: boolean): void;
 }
 
+/** What a request's site is told by: its scheme and its Host, as the host check took them. */
+export type SiteOf = Pick<FastifyRequest, 'protocol' | 'host'>;
+
 export interface ReplyCache {
   readonly bytes: number;
   readonly entries: number;
+  /**
+   * Calls `then` with the kept reply a GET of `url` (as routed) would be answered with
+   * now; undefined when it would not be a plain hit (missing, stale, out of time), left
+   * to the route to count and answer. `then` says whether it sent it: then it is a hit.
+   */
+  current(url: string, site: SiteOf, origin: string, then: (reply: KeptReply | undefined) => boolean): void;
   /** Counts memory held beside a kept reply (see KeptReply.derived) against the cap. */
   charge(reply: KeptReply, bytes: number): void;
 }
@@ -81,8 +93,7 @@ const BUSTER = /^_=[0-9]{0,20}$/;
  * valid as it stands; and the same text always gets the same reply while nothing changes.
  * Undefined when the buster is repeated, which is refused rather than kept.
  */
-function keyOf(request: FastifyRequest, origin: string): string | undefined {
-  const url = request.url;
+function keyOf(url: string, host: string, origin: string): string | undefined {
   const q = url.indexOf('?');
   const query = q < 0 ? '' : url.slice(q + 1);
   let rest = query;
@@ -93,7 +104,7 @@ function keyOf(request: FastifyRequest, origin: string): string | undefined {
     rest = pairs.filter((p) => !BUSTER.test(p)).join('&');
   }
   // Line breaks cannot occur in a header or a request line, so the parts cannot run together.
-  return `${origin}\n${request.host}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
+  return `${origin}\n${host}\n${q < 0 ? url : url.slice(0, q)}?${rest}`;
 }
 
 export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions): ReplyCache {
@@ -182,6 +193,17 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     );
   };
 
+  // A clock set back is no reason to send what was made for later.
+  const inTime = (e: Entry, now: number) => e.made <= now && now < e.until;
+  /** The entry under `key` if it may be sent as it is, made the most recently used. */
+  const freshHit = (key: string, now: number): Entry | undefined => {
+    const hit = entries.get(key);
+    if (!hit || !inTime(hit, now) || !isCurrent(hit)) return undefined;
+    entries.delete(key);
+    entries.set(key, hit);
+    return hit;
+  };
+
   const serve = (request: FastifyRequest, reply: FastifyReply, hit: Entry) => {
     opts.onLookup?.(true);
     (request as Marked)[kept] = hit;
@@ -197,21 +219,18 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   // Callback hooks rather than async ones: they run on every read, and a hit is all hooks.
   const answer = (cache: CacheOptions) => (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     if (request.method !== 'GET') return done();
-    const key = keyOf(request, opts.origin(request));
+    const key = keyOf(request.url, request.host, opts.origin(request));
     if (key === undefined) return done();
     checkDatabase(() => {
       const now = opts.now();
-      // A clock set back is no reason to send what was made for later.
-      const inTime = (e: Entry) => e.made <= now && now < e.until;
+      const fresh = freshHit(key, now);
+      if (fresh) {
+        request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
+        return serve(request, reply, fresh);
+      }
       const hit = entries.get(key);
       const build = building.get(key);
-      if (hit && inTime(hit)) {
-        if (isCurrent(hit)) {
-          entries.delete(key);
-          entries.set(key, hit);
-          request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
-          return serve(request, reply, hit);
-        }
+      if (hit && inTime(hit, now)) {
         // Gone stale by a write: while someone rebuilds it, the last bytes do for a moment.
         hit.staleSince ??= Date.now();
         if (build && Date.now() - hit.staleSince < STALE_WHILE_REBUILT_MS) return serve(request, reply, hit);
@@ -244,7 +263,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
         if (!waiting) return;
         waiting = false;
         clearTimeout(timer);
-        if (entry && inTime(entry)) serve(request, reply, entry);
+        if (entry && inTime(entry, now)) serve(request, reply, entry);
         else rebuild(false);
       });
     });
@@ -268,6 +287,8 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     const entry: Entry = {
       body: payload,
       type,
+      route: request.routeOptions.url ?? '',
+      cache: mark.cache,
       key: mark.key,
       made: mark.made,
       until: mark.until,
@@ -307,6 +328,16 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     },
     get entries() {
       return entries.size;
+    },
+    current(url, site, origin, then) {
+      const key = keyOf(url, site.host, origin);
+      if (key === undefined) {
+        then(undefined);
+        return;
+      }
+      checkDatabase(() => {
+        if (then(freshHit(key, opts.now()))) opts.onLookup?.(true);
+      });
     },
     charge(reply: KeptReply, extra: number) {
       const entry = reply as Entry;

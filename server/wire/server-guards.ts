@@ -48,9 +48,12 @@ export function guardedServer(handler: Handler, settings: ServerSettings): Serve
   return server;
 }
 
+/** Sent over https: stay on https. */
+export const TRANSPORT_RULE = 'max-age=31536000';
+
 /** Framing, referrer and transport rules for every document this server sends. */
 export function securityHeaders(request: FastifyRequest, reply: FastifyReply): void {
-  if (request.protocol === 'https') reply.header('Strict-Transport-Security', 'max-age=31536000');
+  if (request.protocol === 'https') reply.header('Strict-Transport-Security', TRANSPORT_RULE);
   const type = String(reply.getHeader('content-type') ?? '');
   if (!type.startsWith('text/html')) return;
   reply.header('X-Frame-Options', 'DENY');
