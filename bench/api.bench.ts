@@ -7,7 +7,7 @@
 // other work on the machine does not decide a ratio.
 // Run: npm run bench -- api   (BENCH_SECONDS sets the length of each load, default 2;
 // DATABASE_URL=postgres://... runs it on that PostgreSQL server, in a database of its own
-// that it creates and drops, so the user needs CREATEDB)
+// that it creates and drops, so the user needs CREATEDB; BENCH_ROUTES=/api/news,... for some routes only)
 import { execFile } from 'node:child_process';
 import { type Server, createServer } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
@@ -34,7 +34,7 @@ const WARMUP_S = 1;
 /** The app's cache-buster, as every read it makes carries one. */
 const BUSTER = '?_=1718000000000';
 
-const ROUTES = [
+const ALL_ROUTES = [
   '/api/news',
   '/api/tweets/30',
   '/api/events',
@@ -46,6 +46,8 @@ const ROUTES = [
   '/api/page/pages/talverd-bio',
   `/api/likes/${escape('http://localhost/pages/talverd-bio.php'.replace(/\//g, '%2F'))}`,
 ];
+/** BENCH_ROUTES=/api/news,/api/forum loads only those. */
+const ROUTES = process.env.BENCH_ROUTES ? ALL_ROUTES.filter((r) => process.env.BENCH_ROUTES!.split(',').includes(r)) : ALL_ROUTES;
 
 interface Figures {
   rps: number;

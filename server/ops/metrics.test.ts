@@ -53,4 +53,16 @@ describe('/metrics', () => {
     expect(value('cms_rate_limit_refusals_total')).toBe(1);
     expect(value('cms_db_seconds_count{op="query"}')).toBeGreaterThan(0);
   });
+
+  it('counts every request when they come faster than they are handed on, and when they are read between', async () => {
+    const count = async () => {
+      const text = (await metrics(`Bearer ${TOKEN}`)).body;
+      const line = (name: string) => Number(new RegExp(`^${name}\\{method="GET",route="/api/gallery"(,status="200")?\\} (\\S+)$`, 'm').exec(text)?.[2]);
+      return [line('cms_http_requests_total'), line('cms_http_request_duration_seconds_count')];
+    };
+    for (let i = 0; i < 1100; i++) await cms.app.inject({ method: 'GET', url: '/api/gallery?_=1' });
+    expect(await count()).toEqual([1100, 1100]);
+    await cms.app.inject({ method: 'GET', url: '/api/gallery?_=1' });
+    expect(await count()).toEqual([1101, 1101]);
+  });
 });

@@ -11,6 +11,8 @@ export interface Metrics {
   cacheLookups: Counter<'result'>;
   rateLimited: Counter;
   dbSeconds: Histogram<'op'>;
+  /** Runs `flush` before each reading of the request counts, so they may be written in batches. */
+  beforeReading(flush: () => void): void;
 }
 
 export function createMetrics(): Metrics {
@@ -18,6 +20,10 @@ export function createMetrics(): Metrics {
   const registry = new Registry();
   collectDefaultMetrics({ register: registry });
   const registers = [registry];
+  const flushes: Array<() => void> = [];
+  const collect = () => {
+    for (const flush of flushes) flush();
+  };
   return {
     registry,
     requests: new Counter({
@@ -25,6 +31,7 @@ export function createMetrics(): Metrics {
       help: 'Requests answered, by route pattern and status',
       labelNames: ['method', 'route', 'status'],
       registers,
+      collect,
     }),
     latency: new Histogram({
       name: 'cms_http_request_duration_seconds',
@@ -32,6 +39,7 @@ export function createMetrics(): Metrics {
       labelNames: ['method', 'route'],
       buckets: [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 10],
       registers,
+      collect,
     }),
     cacheLookups: new Counter({
       name: 'cms_reply_cache_lookups_total',
@@ -47,6 +55,7 @@ export function createMetrics(): Metrics {
       buckets: [0.00005, 0.0001, 0.00025, 0.0005, 0.001, 0.0025, 0.005, 0.01, 0.05, 0.25, 1],
       registers,
     }),
+    beforeReading: (flush) => flushes.push(flush),
   };
 }
 
@@ -55,24 +64,46 @@ export function timeDatabase(storage: Storage, metrics: Metrics): void {
   storage.onQueryTime = (millis) => metrics.dbSeconds.observe({ op: 'query' }, millis / 1000);
 }
 
+/** Request times noted per series before they are handed on. */
+const BATCH = 512;
+
+interface Batch {
+  counter: { inc(n: number): void };
+  histogram: { observe(seconds: number): void };
+  seconds: Float64Array;
+  noted: number;
+}
+
 /** Counts one request answered: its method, route pattern, status and time taken. */
 export type CountRequest = (method: string, route: string, status: number, ms: number) => void;
 
 /** Counts every request, and answers /metrics. Without a token set, there are no metrics to see. */
 export function installMetrics(app: FastifyInstance, metrics: Metrics, token: string): CountRequest {
-  // The labelled series of each route and status, found once: labelling costs more than counting.
-  const series = new Map<string, { count: () => void; time: (seconds: number) => void }>();
+  // The labelled series of each route and status, found once: labelling costs more than
+  // counting. Each request's time is noted and handed to the library in batches (and
+  // before every reading): one observation at a time cost a tenth of a kept reply's rate.
+  const series = new Map<string, Batch>();
+  const flush = (s: Batch) => {
+    if (s.noted === 0) return;
+    s.counter.inc(s.noted);
+    for (let i = 0; i < s.noted; i++) s.histogram.observe(s.seconds[i]);
+    s.noted = 0;
+  };
+  metrics.beforeReading(() => series.forEach(flush));
   const count: CountRequest = (method, route, status, ms) => {
     const key = `${method} ${status} ${route}`;
     let s = series.get(key);
     if (!s) {
-      const counter = metrics.requests.labels({ method, route, status: String(status) });
-      const histogram = metrics.latency.labels({ method, route });
-      s = { count: () => counter.inc(), time: (seconds) => histogram.observe(seconds) };
+      s = {
+        counter: metrics.requests.labels({ method, route, status: String(status) }),
+        histogram: metrics.latency.labels({ method, route }),
+        seconds: new Float64Array(BATCH),
+        noted: 0,
+      };
       series.set(key, s);
     }
-    s.count();
-    s.time(ms / 1000);
+    s.seconds[s.noted++] = ms / 1000;
+    if (s.noted === BATCH) flush(s);
     if (status === 429) metrics.rateLimited.inc();
   };
   app.addHook('onResponse', (request, reply, done) => {

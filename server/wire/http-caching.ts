@@ -32,7 +32,10 @@ interface Derived {
   bytes: number;
   br?: Buffer;
   gzip?: Buffer;
+  /** The reply's own bytes: Node writes a buffer as it stands, a text it encodes on every send. */
+  identity?: Buffer;
 }
+type Form = Encoding | 'identity';
 
 /** How a cached read goes out for one request: its validator, and the bytes of the encoding chosen. */
 export interface Representation {
@@ -101,12 +104,20 @@ function addVary(reply: FastifyReply, name: string): void {
 const derive = (payload: string): Derived => ({ tag: hashOf(payload), bytes: Buffer.byteLength(payload) });
 
 /** The request's view of a cached read: which encoding, and whether its validator matches. */
-function represent(d: Derived, payload: string, control: string, asked: Asked, keep?: (encoding: Encoding, body: Buffer) => void): Representation {
+function represent(d: Derived, payload: string, control: string, asked: Asked, keep?: (form: Form, body: Buffer) => void): Representation {
   const encoding = d.bytes >= MIN_COMPRESS && asked.method === 'GET' ? chosenEncoding(asked.acceptEncoding) : undefined;
   // Each encoding is a representation of its own, so each has a tag of its own.
   const etag = encoding ? `"${d.tag}-${encoding}"` : `"${d.tag}"`;
   if (matchesTag(asked.ifNoneMatch, d.tag)) return { status: 304, control, etag, encoding, body: '', length: 0 };
-  if (!encoding) return { status: 200, control, etag, body: payload, length: d.bytes };
+  if (!encoding) {
+    if (!keep) return { status: 200, control, etag, body: payload, length: d.bytes };
+    let identity = d.identity;
+    if (!identity) {
+      identity = Buffer.from(payload);
+      keep('identity', identity);
+    }
+    return { status: 200, control, etag, body: identity, length: d.bytes };
+  }
   let body = d[encoding];
   if (!body) {
     body = compress(payload, encoding);
@@ -117,8 +128,8 @@ function represent(d: Derived, payload: string, control: string, asked: Asked, k
 
 export function installHttpCaching(app: FastifyInstance, cache: ReplyCache): HttpCaching {
   const derivedOf = (kept: KeptReply): Derived => (kept.derived ??= derive(kept.body)) as Derived;
-  const keepBeside = (kept: KeptReply, d: Derived) => (encoding: Encoding, body: Buffer) => {
-    d[encoding] = body;
+  const keepBeside = (kept: KeptReply, d: Derived) => (form: Form, body: Buffer) => {
+    d[form] = body;
     cache.charge(kept, body.length);
   };
   const controlOf = (kept: KeptReply) => kept.cache.control ?? FRESHNESS.revalidate;

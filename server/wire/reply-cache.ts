@@ -28,7 +28,7 @@ export interface KeptReply {
 }
 
 interface Entry extends KeptReply {
-  /** Kept as text: Node sends a text body in one write with the headers, a buffer in two. */
+  /** Kept as the route made it; the bytes that go out are kept beside it (wire/http-caching.ts). */
   readonly body: string;
   readonly key: string;
   /** The span of time, in ms since the epoch, over which the reply holds. */
