@@ -26,7 +26,7 @@ import { sitePageRoutes } from './site/pages.ts';
 import { installStatic } from './site/static.ts';
 import { hostJudge, installHostCheck } from './wire/hosts.ts';
 import { hitLane } from './wire/hit-lane.ts';
-import { installCors } from './wire/origins.ts';
+import { installCors, originJudge } from './wire/origins.ts';
 import { guardedServer, securityHeaders } from './wire/server-guards.ts';
 import { SCHEMA_FORMATS } from './routes/schemas.ts';
 import { installRefusals } from './wire/refusals.ts';
@@ -101,7 +101,8 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
   installHealth(app, opts.stores.storage);
   installRefusals(app, quiet);
   installRequestDecoding(app);
-  installCors(app, opts.settings.appOrigins);
+  const originAdmitted = originJudge(opts.settings.appOrigins);
+  installCors(app, originAdmitted);
   // Servers sharing one database (PostgreSQL, or the workers of WORKERS=N) share the
   // write budget and the sign-in memory too.
   const sharing = opts.stores.storage.engine === 'postgres' || opts.settings.workers > 1;
@@ -121,7 +122,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
-    onLookup: (hit) => metrics.cacheLookups.inc({ result: hit ? 'hit' : 'miss' }),
+    onLookup: ((hits, misses) => (hit: boolean) => (hit ? hits : misses).inc())(metrics.cacheLookups.labels('hit'), metrics.cacheLookups.labels('miss')),
   });
   app.decorate('replyCache', replyCache);
   const caching = installHttpCaching(app, replyCache);
@@ -130,7 +131,7 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
       cache: replyCache,
       caching,
       hostAllowed,
-      appOrigins: opts.settings.appOrigins,
+      originAdmitted,
       trustProxy,
       origin: (site) => siteOrigin(site, opts.settings),
       count: countRequest,

@@ -8,7 +8,6 @@ import type { AccessLine } from '../ops/access-log.ts';
 import { accessLine } from '../ops/access-log.ts';
 import type { CountRequest } from '../ops/metrics.ts';
 import { type HttpCaching, MIN_COMPRESS } from './http-caching.ts';
-import { isAdmittedOrigin } from './origins.ts';
 import type { TrustProxy } from './proxies.ts';
 import type { KeptReply, ReplyCache, SiteOf } from './reply-cache.ts';
 import { rewriteApiUrl } from './request-decoding.ts';
@@ -20,7 +19,7 @@ export interface LaneParts {
   cache: ReplyCache;
   caching: HttpCaching;
   hostAllowed(host: string | undefined): boolean;
-  appOrigins: readonly string[];
+  originAdmitted(origin: string, requestHost: string | undefined): boolean;
   /** Our own proxies, whose X-Forwarded-Host and -Proto are believed; none when absent. */
   trustProxy?: TrustProxy;
   /** The site origin of a request, as the routes make it. */
@@ -73,7 +72,7 @@ export function hitLane(): HitLane {
     if (r.status === 200 && !r.encoding && acceptEncoding && r.length >= MIN_COMPRESS) return false;
     const headers: OutgoingHttpHeaders = { vary: 'Origin, Accept-Encoding' };
     const origin = req.headers.origin;
-    if (typeof origin === 'string' && isAdmittedOrigin(origin, site.host, p.appOrigins)) headers['access-control-allow-origin'] = origin;
+    if (typeof origin === 'string' && p.originAdmitted(origin, site.host)) headers['access-control-allow-origin'] = origin;
     if (r.status === 200) headers['content-type'] = kept.type;
     headers['x-content-type-options'] = 'nosniff';
     if (site.protocol === 'https') headers['strict-transport-security'] = TRANSPORT_RULE;

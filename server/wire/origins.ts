@@ -28,6 +28,25 @@ export function isAdmittedOrigin(origin: string, requestHost: string | undefined
   return requestHost !== undefined && host !== '' && hostOf(requestHost) === host;
 }
 
+/** The few origins and hosts clients send, judged once each; bounded, since both are the client's word. */
+const JUDGED_ORIGINS = 256;
+
+/** isAdmittedOrigin, remembering its answers. */
+export function originJudge(appOrigins: readonly string[]): (origin: string, requestHost: string | undefined) => boolean {
+  const judged = new Map<string, boolean>();
+  return (origin, requestHost) => {
+    // Line breaks cannot occur in a header, so the parts cannot run together.
+    const key = `${origin}\n${requestHost ?? ''}`;
+    let ok = judged.get(key);
+    if (ok === undefined) {
+      ok = isAdmittedOrigin(origin, requestHost, appOrigins);
+      if (judged.size >= JUDGED_ORIGINS) judged.clear();
+      judged.set(key, ok);
+    }
+    return ok;
+  };
+}
+
 const PREFLIGHT_HEADERS = {
   'Access-Control-Allow-Methods': 'GET, HEAD, POST, DELETE',
   'Access-Control-Allow-Headers': 'Content-Type',
@@ -39,11 +58,11 @@ const PREFLIGHT_HEADERS = {
  * once with what the app may send; every reply varies by Origin. A plain callback hook,
  * since it runs on every request.
  */
-export function installCors(app: FastifyInstance, appOrigins: readonly string[]): void {
+export function installCors(app: FastifyInstance, admitted: (origin: string, requestHost: string | undefined) => boolean): void {
   app.addHook('onRequest', (request: FastifyRequest, reply: FastifyReply, done: HookHandlerDoneFunction) => {
     reply.header('Vary', 'Origin');
     const origin = request.headers.origin;
-    if (typeof origin !== 'string' || !isAdmittedOrigin(origin, request.host, appOrigins)) return done();
+    if (typeof origin !== 'string' || !admitted(origin, request.host)) return done();
     reply.header('Access-Control-Allow-Origin', origin);
     if (request.raw.method !== 'OPTIONS') return done();
     if (!request.headers['access-control-request-method']) {

@@ -97,7 +97,9 @@ function keyOf(url: string, host: string, origin: string): string | undefined {
   const q = url.indexOf('?');
   const query = q < 0 ? '' : url.slice(q + 1);
   let rest = query;
-  if (query.startsWith('_') || query.includes('&_')) {
+  // The app's own reads carry the buster alone.
+  if (BUSTER.test(query)) rest = '';
+  else if (query.startsWith('_') || query.includes('&_')) {
     const pairs = query.split('&');
     const busters = pairs.filter((p) => p === '_' || p.startsWith('_='));
     if (busters.length > 1) return undefined;
@@ -196,11 +198,16 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   // A clock set back is no reason to send what was made for later.
   const inTime = (e: Entry, now: number) => e.made <= now && now < e.until;
   /** The entry under `key` if it may be sent as it is, made the most recently used. */
+  /** The entry at the most recently used end, which a hit need not move there again. */
+  let lastUsed: Entry | undefined;
   const freshHit = (key: string, now: number): Entry | undefined => {
     const hit = entries.get(key);
     if (!hit || !inTime(hit, now) || !isCurrent(hit)) return undefined;
-    entries.delete(key);
-    entries.set(key, hit);
+    if (hit !== lastUsed) {
+      lastUsed = hit;
+      entries.delete(key);
+      entries.set(key, hit);
+    }
     return hit;
   };
 
@@ -297,6 +304,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       reads: mark.cache.reads?.(request),
     };
     entries.set(mark.key, entry);
+    lastUsed = entry;
     (request as Marked)[kept] = entry;
     bytes += size;
     trim();
