@@ -88,18 +88,24 @@ export function hitLane(): HitLane {
     return true;
   };
 
+  const answered = (p: LaneParts, fastify: NodeHandler, req: IncomingMessage, res: ServerResponse, site: SiteOf, started: number, kept: KeptReply | undefined) => {
+    // Shut while the freshness check was out: Fastify answers (503 when closing).
+    if (kept !== undefined && parts === p && send(p, req, res, site, kept, started)) p.cache.countHit();
+    else fastify(req, res);
+  };
+
   const answer = (fastify: NodeHandler, req: IncomingMessage, res: ServerResponse) => {
     const p = parts;
     if (!p || req.method !== 'GET') return fastify(req, res);
     const started = performance.now();
     const site = siteOf(req, p.trustProxy);
     if (!p.hostAllowed(site.host)) return fastify(req, res);
-    p.cache.current(rewriteApiUrl(req.url ?? '/'), site, p.origin(site), (kept) => {
-      // Shut while the freshness check was out: Fastify answers (503 when closing).
-      const served = kept !== undefined && parts === p && send(p, req, res, site, kept, started);
-      if (!served) fastify(req, res);
-      return served;
-    });
+    const found = p.cache.current(rewriteApiUrl(req.url ?? '/'), site, p.origin(site));
+    if (!(found instanceof Promise)) return answered(p, fastify, req, res, site, started, found);
+    found.then(
+      (kept) => answered(p, fastify, req, res, site, started, kept),
+      () => fastify(req, res),
+    );
   };
 
   return {

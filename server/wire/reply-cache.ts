@@ -60,11 +60,13 @@ export interface ReplyCache {
   readonly bytes: number;
   readonly entries: number;
   /**
-   * Calls `then` with the kept reply a GET of `url` (as routed) would be answered with
-   * now; undefined when it would not be a plain hit (missing, stale, out of time), left
-   * to the route to count and answer. `then` says whether it sent it: then it is a hit.
+   * The kept reply a GET of `url` (as routed) would be answered with now, at once when
+   * the database need not be asked first; undefined when it would not be a plain hit
+   * (missing, stale, out of time), left to the route to count and answer.
    */
-  current(url: string, site: SiteOf, origin: string, then: (reply: KeptReply | undefined) => boolean): void;
+  current(url: string, site: SiteOf, origin: string): KeptReply | undefined | Promise<KeptReply | undefined>;
+  /** Counts a kept reply sent by other means than the route (wire/hit-lane.ts). */
+  countHit(): void;
   /** Counts memory held beside a kept reply (see KeptReply.derived) against the cap. */
   charge(reply: KeptReply, bytes: number): void;
 }
@@ -163,12 +165,16 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   let failedAt = -Infinity;
   let checkedAt = -Infinity;
   let writesSeen = -1;
-  /** Calls `then` once the cache is known current, or known not to be knowable now. */
-  const checkDatabase = (then: () => void) => {
+  /**
+   * Brings what is known of the database up to date, at once where it can: undefined
+   * once the cache is known current (or known not to be knowable now), else the answer
+   * to wait for (PostgreSQL; the requests of the same millisecond do not wait for it).
+   */
+  const refresh = (): Promise<void> | undefined => {
     const t = Date.now();
     const writes = opts.storage.localWrites;
-    if (t === checkedAt && writes === writesSeen) return then();
-    if (t - failedAt < RETRY_MS) return then();
+    if (t === checkedAt && writes === writesSeen) return undefined;
+    if (t - failedAt < RETRY_MS) return undefined;
     checkedAt = t;
     writesSeen = writes;
     let changes: Changes | Promise<Changes>;
@@ -176,30 +182,34 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       changes = opts.storage.changedSince(started ? known : undefined);
     } catch {
       failedAt = t;
-      return then();
+      return undefined;
     }
     if (!(changes instanceof Promise)) {
       learn(changes);
-      return then();
+      return undefined;
     }
-    changes.then(
+    return changes.then(
       (c) => {
         failedAt = -Infinity;
         learn(c);
-        then();
       },
       () => {
         failedAt = Date.now();
-        then();
       },
     );
+  };
+  /** Calls `then` once the cache is known current, or known not to be knowable now. */
+  const checkDatabase = (then: () => void) => {
+    const asking = refresh();
+    if (asking) void asking.then(then);
+    else then();
   };
 
   // A clock set back is no reason to send what was made for later.
   const inTime = (e: Entry, now: number) => e.made <= now && now < e.until;
-  /** The entry under `key` if it may be sent as it is, made the most recently used. */
   /** The entry at the most recently used end, which a hit need not move there again. */
   let lastUsed: Entry | undefined;
+  /** The entry under `key` if it may be sent as it is, made the most recently used. */
   const freshHit = (key: string, now: number): Entry | undefined => {
     const hit = entries.get(key);
     if (!hit || !inTime(hit, now) || !isCurrent(hit)) return undefined;
@@ -337,15 +347,14 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     get entries() {
       return entries.size;
     },
-    current(url, site, origin, then) {
+    current(url, site, origin) {
       const key = keyOf(url, site.host, origin);
-      if (key === undefined) {
-        then(undefined);
-        return;
-      }
-      checkDatabase(() => {
-        if (then(freshHit(key, opts.now()))) opts.onLookup?.(true);
-      });
+      if (key === undefined) return undefined;
+      const asking = refresh();
+      return asking ? asking.then(() => freshHit(key, opts.now())) : freshHit(key, opts.now());
+    },
+    countHit() {
+      opts.onLookup?.(true);
     },
     charge(reply: KeptReply, extra: number) {
       const entry = reply as Entry;
