@@ -43,6 +43,8 @@ export function parseNativeEndpoint(endpoint: string): NativeRegistration | unde
   else if (rest.startsWith('apns:')) [service, token] = ['apns', rest.slice(5).toLowerCase()];
   // Untyped, from builds before the type was sent: an APNs token is 64 hex digits, which no FCM token is.
   else if (isApnsToken(rest)) [service, token] = ['apns', rest.toLowerCase()];
+  // A short lower-case word before a colon names a service, one we do not know; an FCM token starts with a 22-character id.
+  else if (/^[a-z]{1,10}:/.test(rest)) return undefined;
   else [service, token] = ['fcm', rest];
   if (service === 'fcm' ? !isFcmToken(token) : !isApnsToken(token)) return undefined;
   return { service, token, endpoint: storedEndpoint(service, token) };

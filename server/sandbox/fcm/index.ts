@@ -5,7 +5,6 @@
 import { createPublicKey, randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { RawForm } from '../../wire/request-decoding.ts';
 import { JwsRefusal, readJws } from '../jws.ts';
 
 export const FCM_SCOPE = 'https://www.googleapis.com/auth/firebase.messaging';
@@ -27,6 +26,8 @@ export interface FcmSandbox {
   /** Answer the next this many sends 429 with Retry-After: 1. */
   throttle: number;
   delivered: FcmDelivery[];
+  /** Access tokens granted. */
+  grants: number;
   /** Requests refused, by reason. */
   refused: Map<string, number>;
 }
@@ -86,7 +87,7 @@ function checkMessage(message: unknown): string {
 }
 
 export function fcmSandbox(app: FastifyInstance, prefix: string, accountFile: string, now: () => number = Date.now): FcmSandbox {
-  const state: FcmSandbox = { gone: new Set(), down: false, throttle: 0, delivered: [], refused: new Map() };
+  const state: FcmSandbox = { gone: new Set(), down: false, throttle: 0, delivered: [], grants: 0, refused: new Map() };
   const account = JSON.parse(readFileSync(accountFile, 'utf8')) as { project_id: string; client_email: string; private_key: string; private_key_id: string };
   const publicKey = createPublicKey(account.private_key);
   const granted = new Map<string, number>();
@@ -95,14 +96,17 @@ export function fcmSandbox(app: FastifyInstance, prefix: string, accountFile: st
   const ownUrl = (request: FastifyRequest, path: string) => `${request.protocol}://${request.host}${prefix}${path}`;
 
   void app.register(async (scope) => {
+    // Google's token endpoint reads its form as any OAuth server does.
+    scope.removeContentTypeParser('application/x-www-form-urlencoded');
+    scope.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 16_384 }, (_r, body, done) => done(null, new URLSearchParams(String(body))));
     // Google's token endpoint: RFC 7523's JWT bearer grant.
     scope.post(`${prefix}/token`, async (request, reply) => {
       const oauthError = (error: string, description: string) => {
         count(description);
         return reply.code(400).send({ error, error_description: description });
       };
-      if (!(request.body instanceof RawForm) || request.body.badBytes) return oauthError('invalid_request', 'form body expected');
-      const body = Object.fromEntries(request.body.pairs);
+      if (!(request.body instanceof URLSearchParams)) return oauthError('invalid_request', 'form body expected');
+      const body = Object.fromEntries(request.body);
       if (body.grant_type !== 'urn:ietf:params:oauth:grant-type:jwt-bearer') return oauthError('unsupported_grant_type', 'Invalid grant_type');
       if (typeof body.assertion !== 'string') return oauthError('invalid_request', 'assertion is required');
       let claims: Record<string, unknown>;
@@ -123,6 +127,7 @@ export function fcmSandbox(app: FastifyInstance, prefix: string, accountFile: st
       }
       const token = `ya29.local-${randomBytes(24).toString('base64url')}`;
       granted.set(token, now() + TOKEN_LIFE_S * 1000);
+      state.grants++;
       return { access_token: token, expires_in: TOKEN_LIFE_S, token_type: 'Bearer' };
     });
 
