@@ -13,6 +13,7 @@ export const phoneDir = join(root, 'phone');
 
 /** The plugins the platform layer talks to; each must be registered in a prepared platform. */
 export const PLATFORM_PLUGINS = [
+  '@havesource/cordova-plugin-push',
   'cordova-plugin-device',
   'cordova-plugin-dialogs',
   'cordova-plugin-geolocation',
