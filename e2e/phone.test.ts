@@ -1,7 +1,7 @@
 // The phone shell: its project agrees with the app and the CMS, the prepared Android
 // files boot in Chromium over a stand-in of Cordova's native bridge, and the web build
 // never asks for the bridge.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -83,7 +83,10 @@ describe('the prepared Android app', () => {
 
   beforeAll(async () => {
     project = mkdtempSync(join(tmpdir(), 'talverd-phone-'));
-    await preparePhone({ projectDir: project, platforms: ['android'], quiet: true, settings: { VITE_STACK_ORIGIN: new URL(stackUrl()).origin } });
+    // A Firebase file as the office downloads it, for the Android build that push needs.
+    const firebase = join(mkdtempSync(join(tmpdir(), 'talverd-firebase-')), 'google-services.json');
+    writeFileSync(firebase, JSON.stringify({ project_info: { project_id: 'talverd-mp-e2e' } }));
+    await preparePhone({ projectDir: project, platforms: ['android'], quiet: true, settings: { VITE_STACK_ORIGIN: new URL(stackUrl()).origin }, googleServicesFile: firebase });
     www = androidWww(project);
     browser = await launchChromium();
   }, 240_000);
@@ -220,6 +223,7 @@ describe('the prepared Android app', () => {
     await page.getByRole('switch', { name: 'News' }).check();
     await page.waitForFunction(() => document.querySelector('#alerts-note')?.textContent === 'Alerts are on for News.');
     expect(await calls('PushNotification', 'init')).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(project, 'platforms/android/app/google-services.json'), 'utf8'))).toEqual({ project_info: { project_id: 'talverd-mp-e2e' } });
     expect(posted).toEqual([{ status: 201, body: { endpoint: `native-push:fcm:${PUSH_TOKEN}`, keys: { p256dh: '', auth: PUSH_TOKEN }, topics: ['news'] } }]);
 
     // Tapped, the notification hands over FCM's data: the item, which the plugin read from JSON text.
