@@ -301,7 +301,7 @@ describe('going, beyond the attendees the reply lists', () => {
     expect(goingButton()).not.toBeNull();
   });
 
-  it('the server is asked once in a while, not at every visit, and only when the list leaves people out', async () => {
+  it('the server is asked once in a while, not at every visit, and only for a signed-in user when the list leaves people out', async () => {
     await openCrowded({ going: { body: { status: 'OK', going: [] } } });
     await reopen();
     expect(app.requests(GOING_POST)).toHaveLength(1);
@@ -310,6 +310,12 @@ describe('going, beyond the attendees the reply lists', () => {
     signIn('twitter');
     await openEntry(101);
     expect(app.requests(GOING_POST)).toHaveLength(0);
+
+    // Signed out, there is nobody to ask about.
+    app = await bootEvents({ events: crowded(250) });
+    await openEntry(101);
+    expect(app.requests(GOING_POST)).toHaveLength(0);
+    expect(goingButton()).not.toBeNull();
   });
 
   it.each([

@@ -160,6 +160,8 @@ function ShowGoingAfterAll(evdate_id: number): void {
   const section = byId('event-going');
   const record = shown;
   if (!section || !record || EventDateId(record['DATE ID']) !== evdate_id) return;
+  // An attendance of the user's own rebuilds the screen anyway, and says so there.
+  if (eventGoing.going_sending || eventGoing.going_sent) return;
   const button = section.querySelector('.going-btn');
   if (!button) return;
   const had_focus = button.contains(document.activeElement);
