@@ -1,14 +1,13 @@
 // The phone's push service, over the push plugin (@havesource/cordova-plugin-push).
-import type { PushService, PushSubscriptionData, SubscribeResult } from './push';
+import { NATIVE_ENDPOINT_PREFIX, type PushService, type PushSubscriptionData, type SubscribeResult } from './push';
+
+export { NATIVE_ENDPOINT_PREFIX };
 
 /** The push plugin's parts the app uses, as its own types declare them. */
 export interface PushPluginWindow {
   PushNotification?: Pick<PhonegapPluginPush.PushNotificationStatic, 'init' | 'hasPermission'>;
   localStorage?: Pick<Storage, 'getItem' | 'setItem' | 'removeItem'>;
 }
-
-/** How a phone's native registration is named to the server, in place of a Web Push endpoint. */
-export const NATIVE_ENDPOINT_PREFIX = 'native-push:';
 
 /** Set while this phone is registered, so a restart registers again without asking; the token itself is not kept. */
 export const REGISTERED_FLAG = 'push_registered';
