@@ -91,10 +91,18 @@ export function fcmSender(opts: FcmOptions) {
     return body.access_token;
   };
 
+  /** A grant refused for good (a revoked key, say) is not asked again for every device of an alert. */
+  let refused: { error: TokenRefused; until: number } | undefined;
   const accessToken = (): Promise<string> => {
     if (kept && kept.until > now()) return Promise.resolve(kept.token);
+    if (refused && refused.until > now()) return Promise.reject(refused.error);
     // One grant at a time: the devices waiting share it.
-    getting ??= fetchToken().finally(() => (getting = undefined));
+    getting ??= fetchToken()
+      .catch((err: unknown) => {
+        if (err instanceof TokenRefused && err.status >= 400 && err.status < 500 && err.status !== 429) refused = { error: err, until: now() + 60_000 };
+        throw err;
+      })
+      .finally(() => (getting = undefined));
     return getting;
   };
 
