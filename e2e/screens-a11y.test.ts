@@ -485,6 +485,12 @@ describe('the forum', () => {
     await moved('ArrowDown', (p) => ({ x: p.x, y: p.y - 96 }));
     await moved('ArrowLeft', (p) => ({ x: p.x + 96, y: p.y }));
     await moved('ArrowUp', (p) => ({ x: p.x, y: p.y + 96 }));
+    // Home, End, Page Up and Page Down move it three quarters of the view.
+    const size = await view.evaluate((v) => ({ w: v.clientWidth * 0.75, h: v.clientHeight * 0.75 }));
+    await moved('End', (p) => ({ x: p.x - size.w, y: p.y }));
+    await moved('PageDown', (p) => ({ x: p.x, y: p.y - size.h }));
+    await moved('Home', (p) => ({ x: p.x + size.w, y: p.y }));
+    await moved('PageUp', (p) => ({ x: p.x, y: p.y + size.h }));
     // One step in doubles every distance from the middle; one step out halves it again.
     await moved('+', (p) => ({ x: p.x * 2, y: p.y * 2 }));
     await moved('-', (p) => ({ x: p.x / 2, y: p.y / 2 }));

@@ -330,7 +330,10 @@ function talverdMapsLibrary(config) {
   Map.prototype.__pixel = function (latLng) {
     var c = project(this.__center, this.__zoom);
     var p = project(latLng, this.__zoom);
-    return { x: p.x - c.x + this.__view.clientWidth / 2, y: p.y - c.y + this.__view.clientHeight / 2 };
+    // The world repeats east and west: a place is drawn in the copy nearest the centre.
+    var world = TILE * Math.pow(2, this.__zoom);
+    var dx = ((((p.x - c.x + world / 2) % world) + world) % world) - world / 2;
+    return { x: dx + this.__view.clientWidth / 2, y: p.y - c.y + this.__view.clientHeight / 2 };
   };
   Map.prototype.__render = function () {
     var w = this.__view.clientWidth;

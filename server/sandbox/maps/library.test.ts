@@ -104,6 +104,15 @@ describe('the local maps library', () => {
     expect(document.querySelector('#canvas [role="dialog"]')).toBeNull();
   });
 
+  it('draws a place across the date line in the copy of the world nearest the centre', () => {
+    const maps = load();
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 3, center: { lat: 0, lng: 179 } });
+    const pin = new maps.Marker({ position: { lat: 0, lng: -179 }, map, title: 'East' }).__el as HTMLElement;
+    const view = document.querySelector<HTMLElement>('#canvas .tmaps-view')!;
+    // Two degrees east of the centre: 2 / 360 of a 2048 px world.
+    expect(parseFloat(pin.style.left) - view.clientWidth / 2).toBeCloseTo((2 / 360) * 2048, 0);
+  });
+
   describe('the map view answers the keyboard, as its description says', () => {
     function focusedMap() {
       const maps = load();
