@@ -3,16 +3,12 @@
 // than the window.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { stackUrl, usePhone, waitForScreen } from './browser';
+import { TEXT_SPACING, stackUrl, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 // Set SHOTS=/tmp/dir to keep a picture of each screen checked.
 const SHOTS = process.env.SHOTS;
 let shot = 0;
-
-/** What a user's own style sheet may set for easier reading. */
-const TEXT_SPACING = `* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; }
-p { margin-bottom: 2em !important; }`;
 
 /**
  * The words cut across lines on the screen on show although they have room, and what
