@@ -89,7 +89,9 @@ function layoutFaults(): string[] {
       const needs = probe.getBoundingClientRect().width;
       probe.remove();
       const has = contentRoom(parent);
-      if (needs <= has) faults.push(`"${m[0]}" cut in ${parent.tagName.toLowerCase()}.${parent.className} (needs ${Math.round(needs)} px of ${Math.round(has)})`);
+      // A word within two pixels of its room may be cut: line breaking and this measure round
+      // differently (trailing letter spacing, fractions of a pixel); a real fault misses by more.
+      if (needs <= has - 2) faults.push(`"${m[0]}" cut in ${parent.tagName.toLowerCase()}.${parent.className} (needs ${Math.round(needs)} px of ${Math.round(has)})`);
     }
   }
 
