@@ -117,12 +117,15 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     securityHeaders(request, reply);
     done(null, payload);
   });
+  // Labelled once: a hit is counted on every read.
+  const cacheHits = metrics.cacheLookups.labels('hit');
+  const cacheMisses = metrics.cacheLookups.labels('miss');
   const replyCache = installReplyCache(app, {
     storage: opts.stores.storage,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
-    onLookup: ((hits, misses) => (hit: boolean) => (hit ? hits : misses).inc())(metrics.cacheLookups.labels('hit'), metrics.cacheLookups.labels('miss')),
+    onLookup: (hit) => (hit ? cacheHits : cacheMisses).inc(),
   });
   app.decorate('replyCache', replyCache);
   const caching = installHttpCaching(app, replyCache);
