@@ -76,11 +76,23 @@ function buildMarker(mode: string): Plugin {
   };
 }
 
-/** The maps loader is the one script allowed from elsewhere. */
+/**
+ * The maps loader is the one script allowed from elsewhere; an inline script of the
+ * document runs only as the exact text it was built with (its hash).
+ */
 function contentSecurityPolicy(mapsOrigin: string): Plugin {
   return {
     name: 'talverd-csp',
-    transformIndexHtml: (html) => html.replace('__MAPS_ORIGIN__', mapsOrigin).replace("'self' ;", "'self';"),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+          ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+        );
+        const sources = [mapsOrigin, ...inline].filter(Boolean).join(' ');
+        return html.replace('__MAPS_ORIGIN__', sources).replace("'self' ;", "'self';");
+      },
+    },
   };
 }
 
@@ -95,7 +107,7 @@ function cordovaScript(): Plugin {
   };
 }
 
-/** Prints what the start path weighs, gzipped, against the budget. */
+/** Prints what the start path weighs, gzipped, and fails the build when it is over budget. */
 function startPathSize(): Plugin {
   return {
     name: 'talverd-start-path-size',
@@ -125,7 +137,12 @@ function startPathSize(): Plugin {
       this.info(
         `start path: ${kb(startBytes)} KB gzip of JS and CSS (budget ${START_PATH_BUDGET_KB} KB); loaded on demand: ${kb(laterBytes)} KB`,
       );
-      if (startBytes > START_PATH_BUDGET_KB * 1024) this.warn(`the start path is over its ${START_PATH_BUDGET_KB} KB budget`);
+      if (startBytes > START_PATH_BUDGET_KB * 1024) {
+        this.error(
+          `the start path is ${kb(startBytes)} KB gzip, over its ${START_PATH_BUDGET_KB} KB budget: ` +
+            'load what the first screen does not show on demand (app/shell/on-demand.ts)',
+        );
+      }
     },
   };
 }
@@ -149,6 +166,8 @@ export default defineConfig(({ mode }) => {
       outDir: here(phone ? './phone/www' : './dist/www'),
       emptyOutDir: true,
       target: 'es2020',
+      // Every engine the app runs on knows modulepreload; the polyfill would only weigh on the start path.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: { index: here('./app/www/index.html'), sw: here('./app/www/sw.ts') },
         output: {
