@@ -107,6 +107,45 @@ function cordovaScript(): Plugin {
   };
 }
 
+/**
+ * What an entry loads before the first screen: itself, what it imports, what its own
+ * dynamic imports load (start-up, run after the first frame), and their CSS.
+ */
+function startPath(bundle: OutputBundle, entry: OutputChunk): Set<string> {
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const chunk = bundle[file];
+    if (!chunk || chunk.type !== 'chunk') return;
+    chunk.imports.forEach(visit);
+    chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
+  };
+  visit(entry.fileName);
+  entry.dynamicImports.forEach(visit);
+  return files;
+}
+
+/** Start-up comes in while the first screen paints, ready to run once it has. */
+function preloadStartUp(): Plugin {
+  return {
+    name: 'talverd-preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const own = new Set([entry.fileName, ...entry.imports]);
+        return [...startPath(bundle, entry)]
+          .filter((f) => f.endsWith('.js') && !own.has(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
 /** Prints what the start path weighs, gzipped, and fails the build when it is over budget. */
 function startPathSize(): Plugin {
   return {
@@ -115,15 +154,7 @@ function startPathSize(): Plugin {
     generateBundle(_options, bundle: OutputBundle) {
       const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
       const start = new Set<string>();
-      const visit = (file: string) => {
-        if (start.has(file)) return;
-        start.add(file);
-        const chunk = bundle[file] as OutputChunk | undefined;
-        if (!chunk || chunk.type !== 'chunk') return;
-        chunk.imports.forEach(visit);
-        chunk.viteMetadata?.importedCss.forEach((css) => start.add(css));
-      };
-      chunks.filter((c) => c.isEntry && c.fileName !== 'sw.js').forEach((c) => visit(c.fileName));
+      for (const entry of chunks.filter((c) => c.isEntry && c.fileName !== 'sw.js')) startPath(bundle, entry).forEach((f) => start.add(f));
       let startBytes = 0;
       let laterBytes = 0;
       for (const [file, out] of Object.entries(bundle)) {
@@ -175,6 +206,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), phone && cordovaScript(), buildMarker(mode)],
+    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), preloadStartUp(), phone && cordovaScript(), buildMarker(mode)],
   };
 });
