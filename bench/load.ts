@@ -89,7 +89,9 @@ export interface Server {
 
 /** The server of npm start on `dataDir`, in a process of its own. */
 export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVE, fakeAppDir(join(dataDir, '..'))], {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', SERVE, fakeAppDir(join(dataDir, '..'))], {
     cwd: ROOT,
     env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WRITE_RATE_LIMIT: '100000000',
       // Every phone of the benchmark comes from one address.

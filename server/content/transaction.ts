@@ -15,8 +15,8 @@ interface Write {
 /** Writes in one commit at most; a larger burst takes several, so reads get the database between them. */
 export const MAX_TOGETHER = 200;
 
-/** The writes waiting for the next commit, by database. */
-const waiting = new WeakMap<Db, Write[]>();
+/** By database: the writes waiting for the next commit, and whether a commit is under way. */
+const queues = new WeakMap<Db, { waiting: Write[]; busy: boolean }>();
 
 /** Runs each write in a savepoint of one transaction; a write that fails is undone alone and told so. */
 async function commitTogether(db: Db, writes: Write[]): Promise<void> {
@@ -47,26 +47,30 @@ async function commitTogether(db: Db, writes: Write[]): Promise<void> {
 
 /**
  * Runs `fn` in a transaction shared with the other writes asked for in the same turn
- * of the event loop: one commit (one sync to disk) for them all, and each promise
- * settles only once that commit is durable. One write failing does not fail the
- * others. Inside a transaction already, `fn` simply runs in it.
+ * of the event loop, or while the commit before was under way: one commit (one sync
+ * to disk) for them all, and each promise settles only once that commit is durable.
+ * One write failing does not fail the others. Inside a transaction already, `fn`
+ * simply runs in it.
  */
 export function together<T>(db: Db, fn: (trx: Db) => Promise<T>): Promise<T> {
   if (db.isTransaction) return fn(db);
-  return new Promise<T>((resolve, reject) => {
-    let writes = waiting.get(db);
-    if (!writes) {
-      const batch: Write[] = [];
-      writes = batch;
-      waiting.set(db, batch);
-      setImmediate(() => {
-        waiting.delete(db);
-        void (async () => {
-          for (let i = 0; i < batch.length; i += MAX_TOGETHER) await commitTogether(db, batch.slice(i, i + MAX_TOGETHER));
-        })();
-      });
+  let queue = queues.get(db);
+  if (!queue) queues.set(db, (queue = { waiting: [], busy: false }));
+  const q = queue;
+  // Writes that arrive while a commit is under way wait for it, then go in the next.
+  const flush = async () => {
+    while (q.waiting.length > 0) {
+      const batch = q.waiting.splice(0, MAX_TOGETHER);
+      await commitTogether(db, batch);
     }
+    q.busy = false;
+  };
+  return new Promise<T>((resolve, reject) => {
     // A settled promise ignores a second verdict, so a write refused alone stays refused.
-    writes.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
+    q.waiting.push({ run: fn, resolve: resolve as (value: unknown) => void, reject });
+    if (!q.busy) {
+      q.busy = true;
+      setImmediate(() => void flush());
+    }
   });
 }
