@@ -225,3 +225,136 @@ describe("I'm Going", () => {
     expect([body.get('source'), body.get('evdate_id'), app.requests(ATTEND_POST)[0]?.url.split('/api/')[1]]).toEqual([network, '101', 'events/7/users']);
   });
 });
+
+describe('going, beyond the attendees the reply lists', () => {
+  const GOING_POST = /^POST \S+\/api\/events\/going$/;
+  const others = [attendee('facebook', 'p0'), attendee('twitter', 'p1')];
+  const crowded = (count: number, tickets: unknown[] = others) => ({ a: [entry(101, { ID: 7, TICKETS: tickets, TICKETS_COUNT: count })] });
+  const reopen = async () => {
+    await tapAndSettle('#event-detail-page header .back');
+    await tapAndSettle('#events-list li[data-evdateid="101"] a');
+    await tapAndSettle('#event-tab-going');
+  };
+
+  async function openCrowded(options: { stores?: EventsApp['stores']; connection?: string; going?: unknown } = {}) {
+    app = await bootEvents({ events: crowded(250), stores: options.stores, connection: options.connection ?? 'wifi' });
+    if (options.going !== undefined) app.http.on(GOING_POST, options.going as never);
+    signIn('twitter');
+    await openEntry(101);
+    await tapAndSettle('#event-tab-going');
+  }
+
+  it('after a tap, no button and the new count, though the list does not reach the user; so after a restart, offline', async () => {
+    await openCrowded({ going: { body: { status: 'OK', going: [] } } });
+    expect(goingButton()).not.toBeNull();
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    app.serve(crowded(251));
+    await tapAndSettle('#event-going .going-btn');
+    expect([heading(), goingButton()]).toEqual(['251 people going.', null]);
+    expect($('#event-going .going-more')?.textContent).toBe('And 249 more.');
+
+    const stores = app.stores;
+    await openCrowded({ stores, connection: 'none' });
+    expect([heading(), goingButton()]).toEqual(['251 people going.', null]);
+    expect(app.requests(GOING_POST)).toHaveLength(0);
+  });
+
+  it('a tap the server answers "already going" leaves no button and the count as it was', async () => {
+    await openCrowded({ going: { status: 503, body: { error: 'busy' } } });
+    app.http.on(ATTEND_POST, { body: { status: 'OK', already_going: true } });
+    await tapAndSettle('#event-going .going-btn');
+    expect(app.requests(ATTEND_POST)).toHaveLength(1);
+    expect([heading(), goingButton(), alertText()]).toEqual(['250 people going.', null, '']);
+  });
+
+  it('on another device, the server says the account is going: the button goes, and focus on it moves to the count', async () => {
+    await openCrowded({ going: { body: { status: 'OK', going: [55, 101] } } });
+    expect(goingButton()).toBeNull();
+    const [asked] = app.requests(GOING_POST);
+    expect(Object.fromEntries(new URLSearchParams(asked.body))).toEqual({ source: 'twitter', userid: '22', tok: 'twitter-token' });
+    expect(asked.url).toBe('http://localhost:3000/api/events/going');
+
+    // The answer comes while the button has focus.
+    app = await bootEvents({ events: crowded(250) });
+    signIn('twitter');
+    let answer = () => {};
+    const answered = new Promise<void>((go) => (answer = go));
+    app.http.on(GOING_POST, () => answered.then(() => ({ body: { status: 'OK', going: [101] } })));
+    await openEntry(101);
+    await tapAndSettle('#event-tab-going');
+    goingButton()?.focus();
+    expect(document.activeElement).toBe(goingButton());
+    answer();
+    await settle();
+    expect(goingButton()).toBeNull();
+    expect(document.activeElement?.className).toBe('going-count');
+  });
+
+  it.each([
+    ['going elsewhere only', { body: { status: 'OK', going: [55] } }],
+    ['refused', { status: 403, body: { error: 'credential refused' } }],
+    ['a reply of the wrong shape', { body: { going: 'yes' } }],
+    ['no reply', { fail: 'error' }],
+  ])('the server\'s answer %s leaves the button', async (_label, reply) => {
+    await openCrowded({ going: reply });
+    expect(app.requests(GOING_POST)).toHaveLength(1);
+    expect(goingButton()).not.toBeNull();
+  });
+
+  it('the server is asked once in a while, not at every visit, and only for a signed-in user when the list leaves people out', async () => {
+    await openCrowded({ going: { body: { status: 'OK', going: [] } } });
+    await reopen();
+    expect(app.requests(GOING_POST)).toHaveLength(1);
+
+    app = await bootEvents({ events: { a: [entry(101, { ID: 7, TICKETS: others, TICKETS_COUNT: 2 })] } });
+    signIn('twitter');
+    await openEntry(101);
+    expect(app.requests(GOING_POST)).toHaveLength(0);
+
+    // Signed out, there is nobody to ask about.
+    app = await bootEvents({ events: crowded(250) });
+    await openEntry(101);
+    expect(app.requests(GOING_POST)).toHaveLength(0);
+    expect(goingButton()).not.toBeNull();
+  });
+
+  it.each([
+    ['text that is no JSON', '{"twitter'],
+    ['an object', '{"twitter":[101]}'],
+    ['records of odd shapes', '[null, 3, {"source":"twitter","username":"ana_tw","dates":"101"}, {"source":"twitter","username":"ana_tw","dates":["101", -1, 1.5]}]'],
+  ])('kept entries stored as %s count as none, and the next attendance is kept over them', async (_label, stored) => {
+    const stores = (await import('../platform/testing/fake-stores')).fakeStores();
+    stores.persistent.setItem('events_going', stored);
+    await openCrowded({ stores });
+    expect(goingButton()).not.toBeNull();
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    await tapAndSettle('#event-going .going-btn');
+    expect(goingButton()).toBeNull();
+    expect(JSON.parse(stores.persistent.getItem('events_going') ?? '')).toContainEqual({ source: 'twitter', username: 'ana_tw', dates: [101] });
+  });
+
+  it("what one account said is not another's, and a network's sign-out forgets it", async () => {
+    await openCrowded();
+    app.http.on(ATTEND_POST, { body: { status: 'OK' } });
+    await tapAndSettle('#event-going .going-btn');
+    expect(goingButton()).toBeNull();
+    const stores = app.stores;
+
+    // Another Twitter account on the same phone.
+    app = await bootEvents({ events: crowded(250), stores });
+    app.globals.user.LogIn('twitter', { ...TW, id: 23, username: 'ben_tw' });
+    await openEntry(101);
+    await tapAndSettle('#event-tab-going');
+    expect(goingButton()).not.toBeNull();
+
+    // A Facebook sign-out leaves the Twitter account's; a Twitter sign-out forgets it.
+    await openCrowded({ stores });
+    expect(goingButton()).toBeNull();
+    (await import('../social/facebook')).Facebook.logout();
+    await reopen();
+    expect(goingButton()).toBeNull();
+    (await import('../social/twitter')).Twitter.logout();
+    await openCrowded({ stores });
+    expect(goingButton()).not.toBeNull();
+  });
+});

@@ -1,14 +1,17 @@
 // The Going tab of the event detail screen: who is going, and "I'm Going", which
 // signs the user in when needed, sends the attendance and rebuilds the screen.
 import type { AttendanceInfo, StatusObject } from '../data/api';
+import { HasAttended, RecordAttended } from '../data/attended';
 import { Text } from '../data/text';
+import { EscapeEncode } from '../platform/escape';
+import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, OpenInAppBrowser, ShowAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { Tap } from '../shell/goto';
 import { FACEBOOK, IsNetwork, type Network, TWITTER, userLogin, WithNetworks } from '../social';
 import { EventField } from './event-dates';
-import { events } from './events';
+import { EventDateId, events } from './events';
 import { IsRecord, type CmsRecord } from '../data/records';
 
 export const eventGoing = {
@@ -49,18 +52,26 @@ export function GoingHeading(n: number): string {
   return `${n} ${n === 1 ? 'person' : 'people'} going.`;
 }
 
+const NETWORKS: readonly Network[] = [FACEBOOK, TWITTER];
+
 /**
- * Whether the signed-in account of some network is among the attendees: same network,
- * same user name. An attendee without a user name matches nobody.
+ * The network of the first attendee that is a signed-in account: same network, same
+ * user name. An attendee without a user name matches nobody.
  */
-export function IsUserGoing(attendees: CmsRecord[]): boolean {
+function ListedAs(attendees: CmsRecord[]): Network | null {
   const user = globals.user;
-  if (!user.IsLoggedIn()) return false;
-  return attendees.some((a) => {
+  if (!user.IsLoggedIn()) return null;
+  for (const a of attendees) {
     const source = EventField(a, 'SOURCE');
     const username = EventField(a, 'USERNAME');
-    return source !== '' && username !== '' && username === user.GetUsername(source);
-  });
+    if (IsNetwork(source) && username !== '' && username === user.GetUsername(source)) return source;
+  }
+  return null;
+}
+
+/** Whether a signed-in account said, on this device or (as the server told it) another, that it is going. */
+function AttendedByAccount(evdate_id: number): boolean {
+  return NETWORKS.some((n) => globals.user.IsLoggedIn(n) && HasAttended(n, globals.user.GetUsername(n), evdate_id));
 }
 
 /** A profile link to open: "http://" put in front where it has no scheme; empty when it is no web address. */
@@ -92,15 +103,93 @@ function AttendeeRow(attendee: CmsRecord): string {
     : `<li class="going-row"><span class="going-link">${body}</span></li>`;
 }
 
+/** Accounts whose own attendance the server was asked for lately, by network and user id: when. */
+const asked = new Map<string, number>();
+/** As long as the events reply is trusted (5 minutes): another device's attendance shows within that. */
+const ASK_AGAIN_MS = 5 * 60_000;
+/** The record the section was last built from. */
+let shown: CmsRecord | null = null;
+
+/** The entry ids of a reply to "events/going", or null when it is none. */
+function GoingIds(body: string): number[] | null {
+  try {
+    const reply: unknown = JSON.parse(body);
+    const going = reply && typeof reply === 'object' ? (reply as Record<string, unknown>).going : undefined;
+    if (!Array.isArray(going)) return null;
+    return going.map(EventDateId).filter((id): id is number => id !== null);
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Asks the server which entries the signed-in accounts are going to, for an entry whose
+ * attendees are not all listed; what it says is kept, and the section drops "I'm Going"
+ * when this entry is among them. The answer is the account's own: the credential says who.
+ */
+function AskWhetherGoing(evdate_id: number): void {
+  if (GetConnectionType() === 'none') return;
+  const user = globals.user;
+  for (const network of NETWORKS) {
+    const token = user.GetAuthToken(network);
+    const userid = Text(user.GetUserId(network));
+    const username = user.GetUsername(network);
+    if (!user.IsLoggedIn(network) || token === '' || username === '') continue;
+    const key = `${network}\n${userid}`;
+    const last = asked.get(key);
+    if (last !== undefined && Date.now() - last < ASK_AGAIN_MS) continue;
+    asked.set(key, Date.now());
+    const body = `source=${EscapeEncode(network)}&userid=${EscapeEncode(userid)}&tok=${EscapeEncode(token)}`;
+    void globals.platform.http
+      .post(`${globals.api.base_url}events/going`, body)
+      .then((res) => {
+        const ids = res.ok ? GoingIds(res.body) : null;
+        // A failed question may be asked again at the next build.
+        if (ids === null) return void asked.delete(key);
+        // Signed out, or into another account, meanwhile: the answer is not theirs.
+        if (user.GetUsername(network) !== username || Text(user.GetUserId(network)) !== userid) return;
+        RecordAttended(network, username, ids);
+        if (ids.includes(evdate_id)) ShowGoingAfterAll(evdate_id);
+      })
+      .catch(() => asked.delete(key));
+  }
+}
+
+/** Builds the section again without "I'm Going" when it still shows that entry; focus on the button moves to the count. */
+function ShowGoingAfterAll(evdate_id: number): void {
+  const section = byId('event-going');
+  const record = shown;
+  if (!section || !record || EventDateId(record['DATE ID']) !== evdate_id) return;
+  // An attendance of the user's own rebuilds the screen anyway, and says so there.
+  if (eventGoing.going_sending || eventGoing.going_sent) return;
+  const button = section.querySelector('.going-btn');
+  if (!button) return;
+  const had_focus = button.contains(document.activeElement);
+  RefreshEventsGoingSection(record);
+  const count = section.querySelector<HTMLElement>('.going-count');
+  if (had_focus && count && !section.hidden) {
+    count.tabIndex = -1;
+    count.focus();
+  }
+}
+
 export function RefreshEventsGoingSection(record: CmsRecord): void {
   const section = byId('event-going');
   if (!section) return;
+  shown = record;
   const attendees = Attendees(record);
-  const button = IsUserGoing(attendees)
+  const entry_id = EventDateId(record['DATE ID']);
+  // Going: listed among the attendees, or known to be going though the reply lists only the first of them.
+  const listed_as = ListedAs(attendees);
+  // Kept, so the user still shows as going once the list no longer reaches them.
+  if (listed_as !== null && entry_id !== null) RecordAttended(listed_as, globals.user.GetUsername(listed_as), [entry_id]);
+  const going = listed_as !== null || (entry_id !== null && AttendedByAccount(entry_id));
+  const button = going
     ? ''
     : '<button type="button" class="btn btn-small going-btn"><svg class="icon" aria-hidden="true"><use href="#i-plus"/></svg>I\'m Going</button>';
   const count = GoingCount(record, attendees.length);
   const more = count - attendees.length;
+  if (!going && entry_id !== null && more > 0) AskWhetherGoing(entry_id);
   section.innerHTML =
     `<div class="going-head"><p class="going-count">${GoingHeading(count)}</p>${button}</div>` +
     `<ul class="menu going-list" data-role="listview">${attendees.map(AttendeeRow).join('')}</ul>` +
@@ -198,8 +287,12 @@ export function UpdateUserGoingToEvent(source: string, event_id: string | number
   if (!IsNetwork(source) || eventGoing.going_sending) return;
   eventGoing.going_sending = true;
   ShowLoadingMsg();
-  void globals.api.SetUserGoingToEvent(event_id, evdate_id, AttendanceOf(source), (answer: StatusObject) => {
+  const info = AttendanceOf(source);
+  void globals.api.SetUserGoingToEvent(event_id, evdate_id, info, (answer: StatusObject) => {
     eventGoing.going_sending = false;
+    // Going (or going already, which the server answers alike): kept, as the list may not reach them.
+    const id = EventDateId(evdate_id);
+    if (answer.status === 'OK' && id !== null) RecordAttended(source, Text(info.username), [id]);
     if (answer.status === 'NO NETWORK') ShowAlert(GOING_NO_NETWORK);
     else if (answer.status === 'BANNED') ShowAlert(GOING_BANNED);
     else if (answer.status !== 'OK') ShowAlert(GOING_FAILED);

@@ -2,6 +2,7 @@
 // sharing through the Feed dialog (an app can no longer post to a feed itself).
 // The code exchange needs the application secret, so the CMS performs it; the
 // rest the app asks of Facebook directly, at the configured Graph API version.
+import { ForgetAttended } from '../data/attended';
 import { EscapeEncode } from '../platform/escape';
 import { SiteUrl, settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
@@ -204,6 +205,8 @@ export const Facebook = {
       void globals.platform.http.get(`${settings.facebook_web_url}logout.php?next=${next}&access_token=${encodeURIComponent(token)}`);
     }
     globals.user.LogOut(FACEBOOK);
+    // What the account said it is going to goes with it, as its credential does.
+    ForgetAttended(FACEBOOK);
     accountEvents.AccountChanged('social');
     globals.user.SetAuthToken(FACEBOOK, '');
   },

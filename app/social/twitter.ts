@@ -2,6 +2,7 @@
 // in-app browser, sign-in again from a stored credential, sign-out and tweeting.
 // The user is `2/users/me` and a tweet is `POST 2/tweets`; every signed call goes
 // through the CMS relay (see platform/oauth). Ids are text: Twitter's pass 2^53.
+import { ForgetAttended } from '../data/attended';
 import { RelaySigner } from '../platform/oauth';
 import { settings } from '../settings';
 import { GetConnectionType } from '../shell/device';
@@ -282,6 +283,8 @@ export const Twitter = {
     this.oauth = null;
     this.requestParams = null;
     globals.user.LogOut(TWITTER);
+    // What the account said it is going to goes with it, as its credential does.
+    ForgetAttended(TWITTER);
     accountEvents.AccountChanged('social');
   },
 

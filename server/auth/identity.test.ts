@@ -78,7 +78,8 @@ describe('Twitter ids above 2^53, as text', () => {
 
   it('each attends and posts under their own exact id', async () => {
     for (const user of [tamsin, rangi]) {
-      expect(json(await post('/api/events/3/users', attend({ source: 'twitter', userid: user.id })))).toEqual({ status: 'OK' });
+      // Tamsin said so above already: that too is a success.
+      expect(json(await post('/api/events/3/users', attend({ source: 'twitter', userid: user.id })))).toMatchObject({ status: 'OK' });
       expect(json(await post('/api/comments/news/11', comment({ source: 'twitter', userid: user.id })))).toMatchObject({ status: 'OK' });
       expect(await lastComment()).toMatchObject({ userid: user.id, name: user.name });
     }

@@ -233,8 +233,37 @@ export function eventStore(db: Db, engine: Engine) {
         return ids;
       });
     },
-    /** Records that someone is going; saying it again updates their details. */
-    async attend(a: AttendanceInput): Promise<void> {
+    /**
+     * The upcoming entries an account said it is going to, by the id the network
+     * confirmed; found through each upcoming date's own index, never by scanning attendees.
+     */
+    async attendedBy(today: string, source: string, userid: string): Promise<number[]> {
+      const found = await db
+        .selectFrom(datesFrom())
+        .innerJoin('attendees as a', (join) =>
+          join.onRef('a.event_date_id', '=', 'd.id').on('a.source', '=', source).on('a.userid', '=', userid),
+        )
+        .select('d.id')
+        .where(lastDay, '>=', today)
+        .orderBy('d.start_date')
+        .orderBy('d.start_time')
+        .orderBy('d.id')
+        .limit(MAX_LISTED)
+        .execute();
+      return found.map((d) => d.id);
+    },
+    /**
+     * Records that someone is going; saying it again updates their details and adds
+     * neither a row nor a count. Tells whether they were going already.
+     */
+    async attend(a: AttendanceInput): Promise<'new' | 'already'> {
+      const before = await db
+        .selectFrom('attendees')
+        .select('event_date_id')
+        .where('event_date_id', '=', a.event_date_id)
+        .where('source', '=', a.source)
+        .where('userid', '=', a.userid)
+        .executeTakeFirst();
       await db
         .insertInto('attendees')
         .values(a)
@@ -249,6 +278,8 @@ export function eventStore(db: Db, engine: Engine) {
           })),
         )
         .execute();
+      // Two first attendances at once may both read "new"; the count is the trigger's, by rows inserted.
+      return before ? 'already' : 'new';
     },
   };
 }

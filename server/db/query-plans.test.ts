@@ -95,6 +95,9 @@ describe('query plans', () => {
     ] as const) {
       await app.inject({ method: 'POST', url, headers: FORM, payload: escapedBody(body) });
     }
+    // An account's own attendance, asked with a credential the stand-in accepts.
+    const going = await app.inject({ method: 'POST', url: '/api/events/going', headers: FORM, payload: escapedBody({ source: 'twitter', userid: '3100000001' }) });
+    expect(going.statusCode).toBe(200);
     recording = false;
     expect(queries.size).toBeGreaterThan(15);
 

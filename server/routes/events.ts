@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { accountBanned } from '../office/bans.ts';
-import { writerOf, type Network } from '../auth/verify-token.ts';
+import { verifyToken, writerOf, type Network } from '../auth/verify-token.ts';
 import { localCalendarDate, nextLocalMidnight, seconds } from '../format/dates.ts';
 import { refuse } from '../wire/refusals.ts';
 import { sameSecret } from '../wire/secrets.ts';
@@ -117,7 +117,7 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
       if (await accountBanned(stores.db, b.source, b.userid)) {
         return refuse(request, reply, { code: 403, word: 'BANNED', message: 'this account may no longer take part' });
       }
-      await stores.events.attend({
+      const said = await stores.events.attend({
         event_date_id: dateId,
         source: b.source,
         userid: b.userid,
@@ -129,7 +129,31 @@ export function eventRoutes(app: FastifyInstance, { stores, settings, now }: Rou
         position: b.position ?? '',
         created_at: seconds(now()),
       });
-      return { status: 'OK' };
+      // Going already is done all the same: the app takes it as a success and shows it.
+      return said === 'already' ? { status: 'OK', already_going: true } : { status: 'OK' };
+    },
+  });
+
+  // Which upcoming entries the holder of a credential is going to, for a device of theirs
+  // that did not send the attendance: the public events reply lists only the first few.
+  // Asked by POST, so the credential stays out of addresses and the write guard's budget
+  // applies; the answer is the account's own and is never kept by a cache.
+  app.post<{ Body: { source: Network; userid: string; tok: string } }>('/api/events/going', {
+    config: writeRoute({ body: 'escape' }),
+    schema: {
+      body: {
+        type: 'object',
+        properties: { source: network, userid: accountId, tok: { ...text(LIMITS.token), minLength: 1 } },
+        required: ['source', 'userid', 'tok'],
+        additionalProperties: false,
+      },
+    },
+    handler: async (request, reply) => {
+      reply.header('Cache-Control', 'private, no-store');
+      const { source, userid, tok } = request.body;
+      const identity = await verifyToken(source, userid, tok);
+      if (!identity) return refuse(request, reply, { code: 403, word: 'BAD TOKEN', message: 'credential refused' });
+      return { status: 'OK', going: await stores.events.attendedBy(localCalendarDate(now()), source, identity.id) };
     },
   });
 }

@@ -221,7 +221,7 @@ describe('attendance', () => {
       'PROFILE LINK': `https://twitter.com/${will.username}`,
     });
     const n = (await tickets(104)).length;
-    expect(json(await post('/api/events/3/users', attend({ location: 'Port Seddon' })))).toEqual({ status: 'OK' });
+    expect(json(await post('/api/events/3/users', attend({ location: 'Port Seddon' })))).toEqual({ status: 'OK', already_going: true });
     expect(await tickets(104)).toHaveLength(n);
     const [row] = await rows(cms.stores, 'SELECT * FROM attendees WHERE userid = ? AND event_date_id = 104', will.id);
     expect(row).toMatchObject({ fullname: will.name, location: 'Port Seddon', position: '-28.039,133.8822' });
