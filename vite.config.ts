@@ -76,11 +76,23 @@ function buildMarker(mode: string): Plugin {
   };
 }
 
-/** The maps loader is the one script allowed from elsewhere. */
+/**
+ * The maps loader is the one script allowed from elsewhere; an inline script of the
+ * document runs only as the exact text it was built with (its hash).
+ */
 function contentSecurityPolicy(mapsOrigin: string): Plugin {
   return {
     name: 'talverd-csp',
-    transformIndexHtml: (html) => html.replace('__MAPS_ORIGIN__', mapsOrigin).replace("'self' ;", "'self';"),
+    transformIndexHtml: {
+      order: 'post',
+      handler: (html) => {
+        const inline = [...html.matchAll(/<script>([\s\S]*?)<\/script>/g)].map(
+          ([, code]) => `'sha256-${createHash('sha256').update(code).digest('base64')}'`,
+        );
+        const sources = [mapsOrigin, ...inline].filter(Boolean).join(' ');
+        return html.replace('__MAPS_ORIGIN__', sources).replace("'self' ;", "'self';");
+      },
+    },
   };
 }
 
@@ -95,7 +107,46 @@ function cordovaScript(): Plugin {
   };
 }
 
-/** Prints what the start path weighs, gzipped, against the budget. */
+/**
+ * What an entry loads before the first screen: itself, what it imports, what its own
+ * dynamic imports load (start-up, run after the first frame), and their CSS.
+ */
+function startPath(bundle: OutputBundle, entry: OutputChunk): Set<string> {
+  const files = new Set<string>();
+  const visit = (file: string) => {
+    if (files.has(file)) return;
+    files.add(file);
+    const chunk = bundle[file];
+    if (!chunk || chunk.type !== 'chunk') return;
+    chunk.imports.forEach(visit);
+    chunk.viteMetadata?.importedCss.forEach((css) => files.add(css));
+  };
+  visit(entry.fileName);
+  entry.dynamicImports.forEach(visit);
+  return files;
+}
+
+/** Start-up comes in while the first screen paints, ready to run once it has. */
+function preloadStartUp(): Plugin {
+  return {
+    name: 'talverd-preload-start-up',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler: (_html, ctx) => {
+        const bundle = ctx.bundle;
+        const entry = ctx.chunk;
+        if (!bundle || !entry) return [];
+        const own = new Set([entry.fileName, ...entry.imports]);
+        return [...startPath(bundle, entry)]
+          .filter((f) => f.endsWith('.js') && !own.has(f))
+          .map((f) => ({ tag: 'link', attrs: { rel: 'modulepreload', crossorigin: true, href: `./${f}` }, injectTo: 'head' as const }));
+      },
+    },
+  };
+}
+
+/** Prints what the start path weighs, gzipped, and fails the build when it is over budget. */
 function startPathSize(): Plugin {
   return {
     name: 'talverd-start-path-size',
@@ -103,15 +154,7 @@ function startPathSize(): Plugin {
     generateBundle(_options, bundle: OutputBundle) {
       const chunks = Object.values(bundle).filter((o): o is OutputChunk => o.type === 'chunk');
       const start = new Set<string>();
-      const visit = (file: string) => {
-        if (start.has(file)) return;
-        start.add(file);
-        const chunk = bundle[file] as OutputChunk | undefined;
-        if (!chunk || chunk.type !== 'chunk') return;
-        chunk.imports.forEach(visit);
-        chunk.viteMetadata?.importedCss.forEach((css) => start.add(css));
-      };
-      chunks.filter((c) => c.isEntry && c.fileName !== 'sw.js').forEach((c) => visit(c.fileName));
+      for (const entry of chunks.filter((c) => c.isEntry && c.fileName !== 'sw.js')) startPath(bundle, entry).forEach((f) => start.add(f));
       let startBytes = 0;
       let laterBytes = 0;
       for (const [file, out] of Object.entries(bundle)) {
@@ -125,7 +168,12 @@ function startPathSize(): Plugin {
       this.info(
         `start path: ${kb(startBytes)} KB gzip of JS and CSS (budget ${START_PATH_BUDGET_KB} KB); loaded on demand: ${kb(laterBytes)} KB`,
       );
-      if (startBytes > START_PATH_BUDGET_KB * 1024) this.warn(`the start path is over its ${START_PATH_BUDGET_KB} KB budget`);
+      if (startBytes > START_PATH_BUDGET_KB * 1024) {
+        this.error(
+          `the start path is ${kb(startBytes)} KB gzip, over its ${START_PATH_BUDGET_KB} KB budget: ` +
+            'load what the first screen does not show on demand (app/shell/on-demand.ts)',
+        );
+      }
     },
   };
 }
@@ -149,6 +197,8 @@ export default defineConfig(({ mode }) => {
       outDir: here(phone ? './phone/www' : './dist/www'),
       emptyOutDir: true,
       target: 'es2020',
+      // Every engine the app runs on knows modulepreload; the polyfill would only weigh on the start path.
+      modulePreload: { polyfill: false },
       rollupOptions: {
         input: { index: here('./app/www/index.html'), sw: here('./app/www/sw.ts') },
         output: {
@@ -156,6 +206,6 @@ export default defineConfig(({ mode }) => {
         },
       },
     },
-    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), phone && cordovaScript(), buildMarker(mode)],
+    plugins: [contentSecurityPolicy(mapsOrigin), serviceWorker(), startPathSize(), preloadStartUp(), phone && cordovaScript(), buildMarker(mode)],
   };
 });

@@ -73,7 +73,7 @@ async function run(size: number, origins: string[]) {
     const started = performance.now();
     const sender = startAlertSender({
       db: storage.db,
-      settings: { vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey, vapidSubject: 'mailto:bench@localhost', pushServiceOrigins: origins, alertSendRate: 1_000_000 },
+      settings: { vapidPublicKey: keys.publicKey, vapidPrivateKey: keys.privateKey, vapidSubject: 'mailto:bench@localhost', pushServiceOrigins: origins, alertSendRate: 1_000_000, fcm: null, apns: null },
       origins: () => origins,
       concurrency: CONCURRENCY,
       onFinished: (a) => void (finished = a),

@@ -1,8 +1,10 @@
 // The built app is public: no application secret may be in it, and a release
 // is built only with secure return pages and network addresses.
+import { randomBytes } from 'node:crypto';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { Plugin } from 'vite';
 import { afterAll, describe, expect, it } from 'vitest';
 import { appSettingsDefine } from '../config/app-settings';
 import { buildApp } from '../scripts/build-app';
@@ -83,5 +85,17 @@ describe('the app bundle', () => {
 
   it('a local build refuses a scheme that is neither http nor https', () => {
     expect(() => appSettingsDefine('development', { VITE_SITE_SCHEME: 'ftp' })).toThrow(/VITE_SITE_SCHEME/);
+  });
+});
+
+describe('the start path', () => {
+  it('fails the build when what loads before the first screen is over its budget', async () => {
+    // Incompressible bytes on the entry, as a library pulled onto the start path would weigh.
+    const filler = randomBytes(12 * 1024).toString('base64');
+    const heavy: Plugin = {
+      name: 'heavy-start-path',
+      transform: (code, id) => (id.endsWith('/shell/entry.ts') ? `${code}\nconsole.log(${JSON.stringify(filler)});\n` : null),
+    };
+    await expect(buildApp(join(work, 'heavy'), {}, [heavy])).rejects.toThrow(/start path is [\d.]+ KB gzip, over its 40 KB budget/);
   });
 });

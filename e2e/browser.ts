@@ -66,6 +66,10 @@ export function usePhone(makeContext: (browser: Browser) => Promise<BrowserConte
   return phone;
 }
 
+/** WCAG 1.4.12's spacing: what a user's own style sheet may set for easier reading. */
+export const TEXT_SPACING = `* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; }
+p { margin-bottom: 2em !important; }`;
+
 /** axe's serious and critical findings inside `selector`, one line each with where. */
 export async function seriousProblems(page: Page, selector: string): Promise<string[]> {
   const result = await new AxeBuilder({ page }).include(selector).analyze();

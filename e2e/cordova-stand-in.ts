@@ -5,6 +5,8 @@
 export interface StandInOptions {
   /** How long the device plugin takes to answer, holding deviceready back. */
   deviceReadyDelayMs: number;
+  /** The token the push plugin's registration gives, as FCM would. */
+  pushToken?: string;
 }
 
 export interface NativeCall {
@@ -30,6 +32,8 @@ export interface StandIn {
   setConnection(type: string): void;
   pressNoticeButton(index: number, button: number): void;
   browserEvent(event: { type: string; url?: string }): void;
+  /** The push plugin hands the app a notification, as when one is tapped. */
+  pushNotification(notification: { title: string; message: string; additionalData: Record<string, unknown> }): void;
 }
 
 /** Runs in the page before any of its scripts (Playwright's init script); the in-app browser's pages are left alone. */
@@ -47,6 +51,7 @@ export function installCordovaStandIn(options: StandInOptions): void {
   const ERROR = 9;
   const kept: Record<string, string> = {};
   let connection = 'wifi';
+  let pushGranted = false;
 
   const answer = (callbackId: string, ok: boolean, payload?: unknown, keep = false, delayMs = 0) =>
     setTimeout(() => win.cordova.callbackFromNative(callbackId, ok, ok ? OK : ERROR, payload === undefined ? [] : [payload], keep), delayMs);
@@ -66,6 +71,9 @@ export function installCordovaStandIn(options: StandInOptions): void {
     },
     browserEvent(event) {
       if (kept.browser) answer(kept.browser, true, event, event.type !== 'exit');
+    },
+    pushNotification(notification) {
+      if (kept.push) answer(kept.push, true, notification, true);
     },
   };
 
@@ -92,6 +100,19 @@ export function installCordovaStandIn(options: StandInOptions): void {
       case 'Notification.alert':
       case 'Notification.confirm':
         standIn.notices.push({ kind: action as Notice['kind'], message: String(args[0]), title: String(args[1]), buttons: String(args[2]), callbackId });
+        return;
+      // Permission is granted as the prompt at init is answered; the registration follows.
+      case 'PushNotification.init':
+        kept.push = callbackId;
+        pushGranted = true;
+        answer(callbackId, true, { registrationId: options.pushToken ?? 'e2e-push-token', registrationType: 'FCM' }, true, 50);
+        return;
+      case 'PushNotification.hasPermission':
+        answer(callbackId, true, { isEnabled: pushGranted });
+        return;
+      case 'PushNotification.unregister':
+        delete kept.push;
+        answer(callbackId, true);
         return;
       case 'Geolocation.getPermission':
       case 'SecureStorage.init':

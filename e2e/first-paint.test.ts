@@ -61,6 +61,33 @@ describe('the first screen', () => {
     expect(frames.slice(0, from).every((f) => f.shown === 'main-page')).toBe(true);
     if (!hash) expect(from).toBe(0);
     expect(new Set(frames.map((f) => f.header)).size).toBe(1);
+    // The head's inline script ran under the document's policy: home did not wait for the whole document.
+    const homeFirst = await page.evaluate(() => document.documentElement.classList.contains('home-first'));
+    expect(homeFirst).toBe(screen === 'main-page' && hash !== '#alert-popup');
+    await context.close();
+  });
+
+  it('keeps a tap made before start-up: the tapped screen shows alone, and start-up takes it over', async () => {
+    const context = await browser.newContext({ viewport: { width: 390, height: 780 }, serviceWorkers: 'block' });
+    const page = await context.newPage();
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    // The app's script waits until the tap is made.
+    await page.route(/\/assets\/index-[^/]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stackUrl(), { waitUntil: 'commit' });
+    await page.waitForFunction(() => !!document.getElementById('main-page')?.getClientRects().length);
+    const shown = () => page.$$eval('[data-role="page"]', (all) => all.filter((s) => s.getClientRects().length).map((s) => s.id));
+    await page.click('#main-page .tabbar a[data-tab="more-page"]');
+    await page.waitForFunction(() => !!document.getElementById('more-page')?.getClientRects().length);
+    expect(await shown()).toEqual(['more-page']);
+    expect(await page.evaluate(() => document.body.classList.contains('initial'))).toBe(true);
+    release();
+    await page.waitForFunction(() => !document.body.classList.contains('initial'));
+    await waitForScreen(page, 'more-page');
+    expect(await shown()).toEqual(['more-page']);
     await context.close();
   });
 });

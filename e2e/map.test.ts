@@ -9,6 +9,8 @@ const HALL = 'Wrenfield Memorial Hall, 22 Mill Road, Wrenfield';
 /** What the event detail screen's "View Map" does: prepare the map screen, then go there. */
 async function viewMap(address: string, caption: string): Promise<void> {
   const { page } = phone;
+  // The map screen comes on demand, once the first screen is up.
+  await page.waitForFunction(() => '__talverd_map' in window);
   await page.evaluate(
     ([a, c]) => {
       const hook = (window as unknown as { __talverd_map: { LoadMapPage(...args: string[]): void } }).__talverd_map;
@@ -83,8 +85,10 @@ describe('the map screen against the stack and the local maps service', () => {
 
 describe("the user's place against the local maps service", () => {
   const placeOf = () => phone.page.evaluate(() => sessionStorage.getItem('user_location'));
-  const askForPlace = () =>
-    phone.page.evaluate(() => (window as unknown as { __talverd_map: { UpdateUserLocation(): void } }).__talverd_map.UpdateUserLocation());
+  const askForPlace = async () => {
+    await phone.page.waitForFunction(() => '__talverd_map' in window);
+    await phone.page.evaluate(() => (window as unknown as { __talverd_map: { UpdateUserLocation(): void } }).__talverd_map.UpdateUserLocation());
+  };
 
   it("names the place nearest the browser's position", async () => {
     await phone.context.grantPermissions(['geolocation']);

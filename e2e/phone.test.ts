@@ -1,7 +1,7 @@
 // The phone shell: its project agrees with the app and the CMS, the prepared Android
 // files boot in Chromium over a stand-in of Cordova's native bridge, and the web build
 // never asks for the bridge.
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { extname, join, normalize } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -69,6 +69,9 @@ const TYPES: Record<string, string> = {
   '.svg': 'image/svg+xml',
 };
 
+/** A registration token of the form FCM gives. */
+const PUSH_TOKEN = `e2ePhoneInstance0000001:APA91b${'E2eTokenPart_-'.repeat(10)}`;
+
 describe('the prepared Android app', () => {
   let project: string;
   let www: string;
@@ -80,7 +83,10 @@ describe('the prepared Android app', () => {
 
   beforeAll(async () => {
     project = mkdtempSync(join(tmpdir(), 'talverd-phone-'));
-    await preparePhone({ projectDir: project, platforms: ['android'], quiet: true, settings: { VITE_STACK_ORIGIN: new URL(stackUrl()).origin } });
+    // A Firebase file as the office downloads it, for the Android build that push needs.
+    const firebase = join(mkdtempSync(join(tmpdir(), 'talverd-firebase-')), 'google-services.json');
+    writeFileSync(firebase, JSON.stringify({ project_info: { project_id: 'talverd-mp-e2e' } }));
+    await preparePhone({ projectDir: project, platforms: ['android'], quiet: true, settings: { VITE_STACK_ORIGIN: new URL(stackUrl()).origin }, googleServicesFile: firebase });
     www = androidWww(project);
     browser = await launchChromium();
   }, 240_000);
@@ -120,7 +126,7 @@ describe('the prepared Android app', () => {
       await inApp?.close();
       inApp = undefined;
     });
-    await context.addInitScript(installCordovaStandIn, { deviceReadyDelayMs: 1500 });
+    await context.addInitScript(installCordovaStandIn, { deviceReadyDelayMs: 1500, pushToken: PUSH_TOKEN });
     page = await context.newPage();
   });
   afterEach(async () => {
@@ -197,6 +203,38 @@ describe('the prepared Android app', () => {
     // The credential is in the keychain, not in the web view's storage.
     await expect.poll(async () => Object.keys((await phoneSide()).keychain), { timeout: 15_000 }).toEqual(['fbToken']);
     expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith('protected:')))).toEqual([]);
+  });
+
+  it('turns on News through the push plugin, the server takes the phone, and a tapped notification opens its item', async () => {
+    const posted: Array<{ status: number; body: unknown }> = [];
+    page.on('response', (r) => {
+      if (r.url().endsWith('/api/alerts') && r.request().method() === 'POST') posted.push({ status: r.status(), body: r.request().postDataJSON() });
+    });
+    await page.goto('https://localhost/index.html');
+    await page.waitForSelector('body:not(.initial) #main-page:not([hidden])');
+    await page.waitForFunction(() => (window as unknown as { __standIn: StandIn }).__standIn.deviceReadyAt !== null);
+    await page.locator('#main-page .tabbar a:has-text("More")').click();
+    await waitForScreen(page, 'more-page');
+    await page.locator('#more-menu a:has-text("News alerts")').click();
+    await waitForScreen(page, 'alerts-page');
+    // The plugin asks for permission as it starts: not before a switch is turned on.
+    expect(await calls('PushNotification', 'init')).toEqual([]);
+
+    await page.getByRole('switch', { name: 'News' }).check();
+    await page.waitForFunction(() => document.querySelector('#alerts-note')?.textContent === 'Alerts are on for News.');
+    expect(await calls('PushNotification', 'init')).toHaveLength(1);
+    expect(JSON.parse(readFileSync(join(project, 'platforms/android/app/google-services.json'), 'utf8'))).toEqual({ project_info: { project_id: 'talverd-mp-e2e' } });
+    expect(posted).toEqual([{ status: 201, body: { endpoint: `native-push:fcm:${PUSH_TOKEN}`, keys: { p256dh: '', auth: PUSH_TOKEN }, topics: ['news'] } }]);
+
+    // Tapped, the notification hands over FCM's data: the item, which the plugin read from JSON text.
+    const [item] = (await (await fetch(`${stackUrl()}api/news`)).json()) as Array<{ id: number; title: string }>;
+    await page.evaluate((n) => (window as unknown as { __standIn: StandIn }).__standIn.pushNotification(n), {
+      title: 'Talverd MP news',
+      message: item.title,
+      additionalData: { alert: { topic: 'news', id: item.id, title: item.title }, foreground: false, coldstart: false },
+    });
+    await waitForScreen(page, 'news-detail-page');
+    expect(await page.locator('#news-detail-page').innerText()).toContain(item.title);
   });
 });
 

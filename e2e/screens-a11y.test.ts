@@ -40,6 +40,19 @@ async function axeForumMap(page: Page): Promise<string[]> {
   return [...rest.violations, ...pins.violations].map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
+/** The description a screen reader is given for the element `selector` names, as the browser works it out. */
+async function accessibleDescription(page: Page, selector: string): Promise<string> {
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send('DOM.getDocument', { depth: 0 });
+    const { nodeId } = await cdp.send('DOM.querySelector', { nodeId: root.nodeId, selector });
+    const { nodes } = await cdp.send('Accessibility.getPartialAXTree', { nodeId, fetchRelatives: false });
+    return String(nodes[0]?.description?.value ?? '');
+  } finally {
+    await cdp.detach();
+  }
+}
+
 async function go(hash: string, id: string, ready?: string): Promise<void> {
   await phone.page.evaluate((h) => (location.hash = h), hash);
   await waitForScreen(phone.page, id);
@@ -426,6 +439,65 @@ describe('the forum', () => {
     expect(await axeForumMap(phone.page)).toEqual([]);
     await walksCleanly();
     await atEverySize('forum-map');
+  });
+
+  it('the map view, reached by Tab, says how it works and moves and zooms by keyboard', async () => {
+    const { page } = phone;
+    await openForum();
+    await page.locator('#forum-tab-map').focus();
+    await page.keyboard.press('Space');
+    await page.waitForSelector(PINS);
+    await page.keyboard.press('Tab');
+    const view = page.locator('#forum_map_canvas .tmaps-view');
+    expect(await view.evaluate((v) => v === document.activeElement)).toBe(true);
+    expect(await accessibleDescription(page, '#forum_map_canvas .tmaps-view')).toBe(
+      'Use the arrow keys to move the map, and plus and minus to zoom in and out.',
+    );
+
+    // Where each pin stands from the middle of the view. A pin stands where the first topic it names is.
+    const pins = () =>
+      view.evaluate((v) => {
+        const box = v.getBoundingClientRect();
+        const mid = { x: box.left + box.width / 2, y: box.top + box.height / 2 };
+        const at: Record<string, { x: number; y: number }> = {};
+        for (const pin of v.querySelectorAll<HTMLElement>('.tmaps-marker')) {
+          const first = (pin.getAttribute('aria-label') ?? '').replace(/^\d+ topics: /, '').split(', ')[0];
+          const r = pin.getBoundingClientRect();
+          // The pin's tip, at the bottom middle of its button.
+          at[first] = { x: r.left + r.width / 2 - mid.x, y: r.bottom - mid.y };
+        }
+        return at;
+      });
+    const moved = async (key: string, expected: (p: { x: number; y: number }) => { x: number; y: number }) => {
+      const before = await pins();
+      await page.keyboard.press(key);
+      const after = await pins();
+      const common = Object.keys(before).filter((name) => after[name]);
+      expect(common.length, key).toBeGreaterThan(0);
+      for (const name of common) {
+        const want = expected(before[name]);
+        expect(after[name].x, `${key}: ${name}`).toBeCloseTo(want.x, 0);
+        expect(after[name].y, `${key}: ${name}`).toBeCloseTo(want.y, 0);
+      }
+    };
+    // The map moves east, so what is on it moves west; and so on round.
+    await moved('ArrowRight', (p) => ({ x: p.x - 96, y: p.y }));
+    await moved('ArrowDown', (p) => ({ x: p.x, y: p.y - 96 }));
+    await moved('ArrowLeft', (p) => ({ x: p.x + 96, y: p.y }));
+    await moved('ArrowUp', (p) => ({ x: p.x, y: p.y + 96 }));
+    // Home, End, Page Up and Page Down move it three quarters of the view.
+    const size = await view.evaluate((v) => ({ w: v.clientWidth * 0.75, h: v.clientHeight * 0.75 }));
+    await moved('End', (p) => ({ x: p.x - size.w, y: p.y }));
+    await moved('PageDown', (p) => ({ x: p.x, y: p.y - size.h }));
+    await moved('Home', (p) => ({ x: p.x + size.w, y: p.y }));
+    await moved('PageUp', (p) => ({ x: p.x, y: p.y + size.h }));
+    // One step in doubles every distance from the middle; one step out halves it again.
+    await moved('+', (p) => ({ x: p.x * 2, y: p.y * 2 }));
+    await moved('-', (p) => ({ x: p.x / 2, y: p.y / 2 }));
+    // The keys move the map, not the page.
+    expect(await page.evaluate(() => scrollY)).toBe(0);
+    expect(await view.evaluate((v) => v === document.activeElement)).toBe(true);
+    expect(await axeForumMap(page)).toEqual([]);
   });
 
   it('the login popup holds focus and gives it back to "Comment"', async () => {

@@ -3,7 +3,7 @@
 // 320 px, and in a 320×200 window (400% zoom of a laptop screen).
 import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { accessProblems, openApp, stackUrl, usePhone, waitForScreen } from './browser';
+import { TEXT_SPACING, accessProblems, openApp, stackUrl, usePhone, waitForScreen } from './browser';
 
 const phone = usePhone();
 
@@ -328,10 +328,6 @@ describe('forced colours', () => {
     }
   });
 });
-
-/** WCAG 1.4.12's spacing: what a user's own style sheet may set. */
-const TEXT_SPACING = `* { line-height: 1.5 !important; letter-spacing: 0.12em !important; word-spacing: 0.16em !important; }
-p { margin-bottom: 2em !important; }`;
 
 describe('small windows', () => {
   async function open(context: BrowserContext): Promise<Page> {

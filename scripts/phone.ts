@@ -13,6 +13,7 @@ export const phoneDir = join(root, 'phone');
 
 /** The plugins the platform layer talks to; each must be registered in a prepared platform. */
 export const PLATFORM_PLUGINS = [
+  '@havesource/cordova-plugin-push',
   'cordova-plugin-device',
   'cordova-plugin-dialogs',
   'cordova-plugin-geolocation',
@@ -34,6 +35,11 @@ export interface PrepareOptions {
   platforms?: ('android' | 'ios')[];
   /** Print the tools' own output only when they fail. */
   quiet?: boolean;
+  /**
+   * The Firebase project's google-services.json, which an Android build (not a prepare)
+   * needs for push; default: PHONE_GOOGLE_SERVICES_FILE from the environment.
+   */
+  googleServicesFile?: string;
 }
 
 function run(command: string, args: string[], cwd: string, quiet = false): void {
@@ -107,7 +113,16 @@ export async function preparePhone(options: PrepareOptions = {}): Promise<string
     console.log(`phone: cordova prepare ${platform}`);
     run(cordova, ['prepare', platform, '--no-telemetry'], projectDir, options.quiet);
   }
-  if (platforms.includes('android')) checkPreparedAndroid(projectDir);
+  if (platforms.includes('android')) {
+    checkPreparedAndroid(projectDir);
+    const firebase = options.googleServicesFile ?? process.env.PHONE_GOOGLE_SERVICES_FILE;
+    if (firebase) {
+      if (!existsSync(firebase)) throw new Error(`PHONE_GOOGLE_SERVICES_FILE names no file: ${firebase}`);
+      // Where the Google services Gradle plugin looks; the office's own file, never committed.
+      cpSync(firebase, join(projectDir, 'platforms/android/app/google-services.json'));
+      console.log('phone: google-services.json put in the Android project');
+    }
+  }
   console.log(`phone: prepared ${platforms.join(' and ')} in ${join(projectDir, 'platforms')}`);
   return projectDir;
 }

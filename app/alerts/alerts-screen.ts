@@ -5,7 +5,7 @@ import './alerts.css';
 import { GetConnectionType } from '../shell/device';
 import { globals } from '../shell/globals';
 import { settings } from '../settings';
-import type { PushSubscriptionData } from '../platform/push';
+import { NATIVE_ENDPOINT_PREFIX, type PushSubscriptionData } from '../platform/push';
 
 export const ALERT_TOPICS_PREF = 'alert_topics';
 const TOPICS = ['news', 'events'] as const;
@@ -16,6 +16,7 @@ export const ALERT_TEXTS = {
   unsupported: 'This browser or phone cannot show notifications, so news alerts are not available here.',
   offline: 'Internet connection required.',
   failed: 'News alerts could not be changed just now. Please try again later.',
+  noPhones: 'News alerts are not available on phones yet.',
   on: (topics: readonly Topic[]) => `Alerts are on for ${topics.map((t) => (t === 'news' ? 'News' : 'Events')).join(' and ')}.`,
   off: 'News alerts are off.',
 } as const;
@@ -88,6 +89,11 @@ async function Apply(wanted: Topic[]): Promise<string> {
     held = made.subscription;
   }
   const res = await globals.platform.http.json('POST', `${settings.base_url}alerts`, { ...held, topics: wanted });
+  if (!res.ok && res.status === 400 && held.endpoint.startsWith(NATIVE_ENDPOINT_PREFIX)) {
+    // The server does not send to this phone's push service: trying again would not help.
+    await push.unsubscribe();
+    return ALERT_TEXTS.noPhones;
+  }
   if (!res.ok) return ALERT_TEXTS.failed;
   globals.data.SetPref(ALERT_TOPICS_PREF, wanted.join(','));
   return ALERT_TEXTS.on(wanted);

@@ -90,6 +90,16 @@ describe('the News alerts screen', () => {
     expect(sw('news').checked).toBe(false);
     expect(note()).toBe(text);
   });
+
+  it("says so when the server does not send to phones, and lets the phone's registration go", async () => {
+    const push = new FakePush();
+    push.subscription = { endpoint: 'native-push:fcm:token', keys: { p256dh: '', auth: 'token' } };
+    await openAlerts({ push, http: server().on(/POST .*\/api\/alerts$/, { status: 400, body: { error: 'this server does not send to FCM registrations' } }) });
+    await flip('news');
+    expect(sw('news').checked).toBe(false);
+    expect(note()).toBe('News alerts are not available on phones yet.');
+    expect(push.subscription).toBeNull();
+  });
 });
 
 describe('opening an alert', () => {

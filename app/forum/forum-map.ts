@@ -4,10 +4,9 @@ import { MapsLibrary, type GeocoderCallback, type MapsLatLng, type MapsListener,
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
-import { LoadMapJS } from '../shell/maps';
+import { LoadMapJS, MapStartOptions } from '../shell/maps';
 import { OFFLINE_TEXT, TopicTextClass } from './forum-rows';
 import { forum } from './forum-state';
-import { MapStartOptions } from '../maps';
 
 const INFO_MAX_WIDTH = 200;
 

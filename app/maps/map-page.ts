@@ -1,19 +1,12 @@
 // The map screen: one address with a captioned marker, reached from an event's
 // "View Map". The library is loaded the first time a map needs it.
-import {
-  ExposeMapCallback,
-  MapsLibrary,
-  type MapOptions,
-  type MapsMap,
-  type MapsMarker,
-  type MapsNamespace,
-} from '../platform/maps';
+import { ExposeMapCallback, MapsLibrary, type MapsMap, type MapsMarker } from '../platform/maps';
 import { GetConnectionType } from '../shell/device';
 import { HideLoadingMsg, ShowAlert, ShowLoadingMsg } from '../shell/feedback';
 import { HtmlEscape } from '../shell/format';
 import { globals } from '../shell/globals';
 import { UpdateUserLocation } from '../shell/location';
-import { LoadMapJS } from '../shell/maps';
+import { LoadMapJS, MapStartOptions } from '../shell/maps';
 
 export interface MapMarkerEntry {
   location: string;
@@ -28,11 +21,6 @@ export const map_page = {
   /** Emptied entries stay as holes. */
   map_marker_list: [] as (MapMarkerEntry | null)[],
 };
-
-/** Where both maps start. */
-export function MapStartOptions(maps: MapsNamespace): MapOptions {
-  return { zoom: 3, center: new maps.LatLng(-25.363882, 131.044922), mapTypeId: maps.MapTypeId.ROADMAP, zoomControl: true };
-}
 
 /** The information text of a marker: a bold title line when there is a title, then the body. */
 export function MapMarkerText(title: string, body: string): string {

@@ -6,7 +6,7 @@ import { globals } from '../shell/globals';
 import { WhenMarkupReady } from '../shell/sanitize';
 import type { CmsReply } from '../data/api';
 import { SiteUrl } from '../settings';
-import { BuiltInBiography } from './bio-text';
+import { OnDemand } from '../shell/on-demand';
 import { SetPageContent } from '../shell/pages-content';
 
 export const pages = {
@@ -39,9 +39,18 @@ function BioLikeUrl(): string {
   return SiteUrl('pages/talverd-bio.php');
 }
 
+/** The built-in text is a chunk of its own: most starts never show the biography. */
+const builtIn = OnDemand('built-in biography', () => import('./bio-text'));
+
+/** Runs `then` once both the sanitiser and the built-in text are there (or could not come). */
+function WhenBioReady(then: () => void): void {
+  void WhenMarkupReady(() => void builtIn.run(then, then));
+}
+
 /** The built-in text goes in the first time the area is needed, unless a load is filling it. */
 function EnsureBioText(area: HTMLElement): void {
-  if (bio_pending === 0 && area.innerHTML.trim() === '') SetPageContent(area, BuiltInBiography());
+  const text = builtIn.now();
+  if (text && bio_pending === 0 && area.innerHTML.trim() === '') SetPageContent(area, text.BuiltInBiography());
 }
 
 /** The reply's count, or null when it has none (a failed request gives −1). */
@@ -68,16 +77,16 @@ function ShowLiked(button: HTMLElement): void {
 
 export function InitBiographyPage(): void {
   const area = $('bio-text');
-  if (area) void WhenMarkupReady(() => EnsureBioText(area));
+  if (area) WhenBioReady(() => EnsureBioText(area));
 }
 
 export function BiographyPageOnSwitch(): void {
   LoadBioPage();
 }
 
-/** Waits for the sanitiser: the built-in text must be in place before a load takes it away. */
+/** Waits for the sanitiser and the built-in text: that text must be in place before a load takes it away. */
 export function LoadBioPage(): void {
-  void WhenMarkupReady(LoadBio);
+  WhenBioReady(LoadBio);
 }
 
 function LoadBio(): void {

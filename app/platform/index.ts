@@ -34,7 +34,8 @@ export function createPlatform(win: Window, options: PlatformOptions): Platform 
     http: fetchHttp(options.requestTimeoutMs),
     browser: phone ? phoneBrowser(win as PhoneWindow) : webBrowser(win, options.siteOrigins),
     push: phone
-      ? pushOnDemand(() => import('./push-phone').then((m) => m.phonePush(win as PushPluginWindow)))
+      ? // The plugin is there only once the phone is ready; asked earlier, it would seem missing.
+        pushOnDemand(() => new Promise<void>((ready) => bridge.onReady(() => ready())).then(() => import('./push-phone')).then((m) => m.phonePush(win as PushPluginWindow)))
       : webPush(win as Window & typeof globalThis),
   };
 }

@@ -24,6 +24,9 @@ export interface PushService {
   onOpen(fn: (data: unknown) => void): void;
 }
 
+/** How a phone's native registration is named to the server, in place of a Web Push endpoint. */
+export const NATIVE_ENDPOINT_PREFIX = 'native-push:';
+
 /** The service worker's message when a notification was clicked with the app open. */
 export const OPEN_MESSAGE = 'talverd-alert-open';
 /** The query parameter the service worker opens a new window with. */

@@ -1,19 +1,17 @@
-// The browser's entry point: choose the platform parts, then start the app.
-import { createPlatform } from '../platform';
-import { registerServiceWorker } from '../platform/offline';
-import { settings } from '../settings';
-import { GetConnectionType } from './device';
-import { boot } from './main';
-import { LoadOnDemandModules } from './on-demand';
-
-function start(): void {
-  boot(createPlatform(window, { requestTimeoutMs: settings.request_timeout_ms, siteOrigins: settings.site_origins }));
-  registerServiceWorker(window);
-  // Off the first paint, yet there by the time content arrives or a button is tapped.
-  void LoadOnDemandModules();
-  // Browser tests read the connection as the app sees it; only their builds carry this.
-  if (import.meta.env.VITE_E2E) (window as unknown as { __talverd: object }).__talverd = { GetConnectionType };
+// The browser's entry point. The markup alone already shows the first screen; the
+// app's script is run only once that screen has reached a frame, so that the time it
+// takes to run never holds the first paint back. A tap meanwhile changes the address,
+// which start-up then follows.
+function afterFirstFrame(then: () => void): void {
+  let done = false;
+  const once = () => {
+    if (done) return;
+    done = true;
+    then();
+  };
+  // After the frame's paint, not before it; a document out of sight gets no frames at all.
+  requestAnimationFrame(() => setTimeout(once, 0));
+  setTimeout(once, 250);
 }
 
-if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', start, { once: true });
-else start();
+afterFirstFrame(() => void import('./start'));

@@ -1,6 +1,6 @@
 // The on-demand loader of the maps library and the two drawing areas it creates:
 // `map_canvas` on the map screen and `forum_map_canvas` in the forum's map section.
-import { MapsLibrary } from '../platform/maps';
+import { type MapOptions, MapsLibrary, type MapsNamespace } from '../platform/maps';
 import { settings } from '../settings';
 import { HideLoadingMsg, ShowAlert } from './feedback';
 import { log } from './log';
@@ -17,6 +17,11 @@ export function MapLoaderUrl(cb?: string): string {
   url.searchParams.set('sensor', 'false');
   if (cb) url.searchParams.set('callback', cb);
   return url.href;
+}
+
+/** Where both maps start. */
+export function MapStartOptions(maps: MapsNamespace): MapOptions {
+  return { zoom: 3, center: new maps.LatLng(-25.363882, 131.044922), mapTypeId: maps.MapTypeId.ROADMAP, zoomControl: true };
 }
 
 const heightOf = (selector: string): number => document.querySelector<HTMLElement>(selector)?.offsetHeight ?? 0;

@@ -1,5 +1,5 @@
 // Modules kept off the start path. Each is a chunk of its own, loaded once the first
-// screen is up (see entry.ts), long before anyone can tap into it; whatever needs one
+// screen is up (see start.ts), long before anyone can tap into it; whatever needs one
 // runs at once when it is there, else as soon as it has arrived.
 import { log } from './log';
 

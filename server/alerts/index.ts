@@ -1,8 +1,8 @@
 // News alerts on the CMS server: the subscription routes and this server's sender.
 import type { FastifyInstance } from 'fastify';
-import type { AddressInfo } from 'node:net';
 import type { ServerSettings } from '../config.ts';
 import type { Db } from '../db/kysely.ts';
+import { nativeSenders, ownOrigin } from './native-senders.ts';
 import { alertRoutes } from './routes.ts';
 import { type AlertSender, type FinishedAlert, type SenderOptions, startAlertSender } from './sender.ts';
 import { subscriptionStore } from './subscriptions.ts';
@@ -12,7 +12,7 @@ export interface AlertOptions {
   onAlertSent?: (alert: FinishedAlert) => void | Promise<void>;
   quiet?: boolean;
   /** The sender's pace and retries, for tests and benchmarks. */
-  sender?: Partial<Omit<SenderOptions, 'db' | 'settings' | 'origins'>>;
+  sender?: Partial<Omit<SenderOptions, 'db' | 'settings' | 'origins' | 'native'>>;
 }
 
 /**
@@ -23,25 +23,24 @@ function pushOrigins(app: FastifyInstance, settings: ServerSettings): () => read
   const given = settings.alerts.pushServiceOrigins;
   if (given.length > 0) return () => given;
   return () => {
-    if (!settings.sandboxes) return [];
-    const address = app.server.address() as AddressInfo | null;
-    if (!address || typeof address !== 'object') return [];
-    return [`http://127.0.0.1:${address.port}`, `http://localhost:${address.port}`];
+    const own = settings.sandboxes ? ownOrigin(app) : '';
+    return own ? [own, own.replace('127.0.0.1', 'localhost')] : [];
   };
 }
 
 export function installAlerts(app: FastifyInstance, db: Db, settings: ServerSettings, now: () => number, opts: AlertOptions = {}): void {
   const origins = pushOrigins(app, settings);
-  alertRoutes(app, { subscriptions: subscriptionStore(db), vapidPublicKey: settings.alerts.vapidPublicKey, origins, now });
+  const native = nativeSenders(app, settings, now);
+  alertRoutes(app, { subscriptions: subscriptionStore(db), vapidPublicKey: settings.alerts.vapidPublicKey, origins, native: { fcm: !!native.fcm, apns: !!native.apns }, now });
   const holder: { sender?: AlertSender } = {};
   app.decorate('alerts', holder);
-  if (!settings.alerts.vapidPublicKey) return;
+  if (!settings.alerts.vapidPublicKey && !native.fcm && !native.apns) return;
   const senderOpts = opts.sender ?? {};
   // Started with the server and stopped before it closes; the local push service's origin is read as each message goes.
   app.addHook('onReady', async () => {
     // One short line per alert sent, and when sending pauses; nothing about the devices.
     const log = opts.quiet ? undefined : (line: string) => console.log(line);
-    holder.sender = startAlertSender({ db, settings: settings.alerts, origins, onFinished: opts.onAlertSent, now, log, ...senderOpts });
+    holder.sender = startAlertSender({ db, settings: settings.alerts, origins, native, onFinished: opts.onAlertSent, now, log, ...senderOpts });
   });
   app.addHook('preClose', async () => {
     await holder.sender?.close();

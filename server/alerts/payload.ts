@@ -31,3 +31,28 @@ export async function alertPayload(db: Db, topic: Topic, id: number, title: stri
   }
   return JSON.stringify(payload);
 }
+
+/** What a phone's push service carries: the notification's own words and the app's data. */
+export interface NativeMessage {
+  heading: string;
+  body: string;
+  /** The alert payload as JSON: what the app reads when the notification is tapped. */
+  json: string;
+  alert: AlertPayload;
+  /** A second alert for the same item replaces the first. */
+  collapseKey: string;
+  ttlSeconds: number;
+}
+
+/** The notification's words, as the app's service worker shows them. */
+export function nativeMessage(json: string, ttlSeconds: number): NativeMessage {
+  const alert = JSON.parse(json) as AlertPayload;
+  return {
+    heading: alert.topic === 'news' ? 'Talverd MP news' : 'Talverd MP event',
+    body: alert.title,
+    json,
+    alert,
+    collapseKey: `${alert.topic}-${alert.id}`,
+    ttlSeconds,
+  };
+}

@@ -1,9 +1,13 @@
-// The background sender: claims queued alerts and posts one encrypted push message
-// to each subscription of the alert's topic, at a bounded rate, retrying what the
-// push service could not take now and dropping what it says is gone.
+// The background sender: claims queued alerts and posts one push message to each
+// subscription of the alert's topic (encrypted Web Push for browsers, FCM or APNs for
+// phones), at a bounded rate, retrying what the push service could not take now and
+// dropping what it says is gone.
 import webpush from 'web-push';
 import type { Db } from '../db/kysely.ts';
-import { alertPayload } from './payload.ts';
+import { type Delivery, isNetworkError, retryAfterMs } from './delivery.ts';
+import { nativeServiceOf } from './native.ts';
+import type { NativeSenders } from './native-senders.ts';
+import { type NativeMessage, alertPayload, nativeMessage } from './payload.ts';
 import { type AlertTally, alertQueue } from './queue.ts';
 import { type AlertSettings, isPushServiceEndpoint } from './settings.ts';
 import { type Subscription, subscriptionStore } from './subscriptions.ts';
@@ -20,6 +24,8 @@ export interface SenderOptions {
   settings: AlertSettings;
   /** The push service origins endpoints may be on, now (the local one is known once listening). */
   origins: () => readonly string[];
+  /** The phones' push services this server sends through. */
+  native?: NativeSenders;
   /** Called once an alert has gone to every subscription: the audit log's entry. */
   onFinished?: (alert: FinishedAlert) => void | Promise<void>;
   /** Requests in flight at once. */
@@ -53,6 +59,12 @@ const VAPID_LIFE_S = 12 * 3600;
 const sleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 type Outcome = 'sent' | 'removed' | 'failed';
+
+interface Message {
+  /** The Web Push payload, as the service worker reads it. */
+  payload: string;
+  native: NativeMessage;
+}
 
 export function startAlertSender(opts: SenderOptions): AlertSender {
   const now = opts.now ?? Date.now;
@@ -90,50 +102,68 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
     if (wait >= 1) await sleep(wait);
   };
 
+  const webDelivery = async (sub: Subscription, payload: string, topic: string): Promise<Delivery> => {
+    if (!isPushServiceEndpoint(sub.endpoint, opts.origins())) return { outcome: 'failed' };
+    const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
+      TTL: TTL_SECONDS,
+      urgency: 'normal',
+      topic,
+      headers: { Authorization: authorization(sub.endpoint) },
+    });
+    const headers: Record<string, string> = {};
+    for (const [k, v] of Object.entries(details.headers)) if (k !== 'Content-Length') headers[k] = String(v);
+    const res = await send(details.endpoint, {
+      method: 'POST',
+      headers,
+      body: details.body ? new Uint8Array(details.body) : undefined,
+      redirect: 'error',
+      signal: AbortSignal.timeout(opts.requestTimeoutMs ?? 10_000),
+    });
+    await res.body?.cancel();
+    if (res.status >= 200 && res.status < 300) return { outcome: 'sent' };
+    if (res.status === 404 || res.status === 410) return { outcome: 'gone' };
+    // Only "not now" is worth another try; any other refusal would be refused again.
+    if (res.status !== 429 && res.status < 500) return { outcome: 'failed' };
+    return { outcome: 'retry', afterMs: retryAfterMs(res.headers.get('retry-after'), now()) };
+  };
+
+  /** A phone's token is kept where a browser's auth secret is. */
+  const deliver = (sub: Subscription, message: Message): Promise<Delivery> => {
+    const service = nativeServiceOf(sub.endpoint);
+    if (!service) return webDelivery(sub, message.payload, message.native.collapseKey);
+    const sender = opts.native?.[service];
+    // Stored while this server sent to that service; its settings are gone now.
+    if (!sender) return Promise.resolve({ outcome: 'failed' });
+    return sender.deliver(sub.auth, message.native);
+  };
+
   let closed = false;
-  const pushOne = async (sub: Subscription, payload: string, topic: string): Promise<Outcome> => {
-    if (!isPushServiceEndpoint(sub.endpoint, opts.origins())) return 'failed';
+  const pushOne = async (sub: Subscription, message: Message): Promise<Outcome> => {
     for (let attempt = 1; ; attempt++) {
       await slot();
-      let retryAfterMs = retryDelayMs * 2 ** (attempt - 1);
+      let wait = retryDelayMs * 2 ** (attempt - 1);
+      let result: Delivery;
       try {
-        const details = webpush.generateRequestDetails({ endpoint: sub.endpoint, keys: { p256dh: sub.p256dh, auth: sub.auth } }, payload, {
-          TTL: TTL_SECONDS,
-          urgency: 'normal',
-          topic,
-          headers: { Authorization: authorization(sub.endpoint) },
-        });
-        const headers: Record<string, string> = {};
-        for (const [k, v] of Object.entries(details.headers)) if (k !== 'Content-Length') headers[k] = String(v);
-        const res = await send(details.endpoint, {
-          method: 'POST',
-          headers,
-          body: details.body ? new Uint8Array(details.body) : undefined,
-          redirect: 'error',
-          signal: AbortSignal.timeout(opts.requestTimeoutMs ?? 10_000),
-        });
-        await res.body?.cancel();
-        if (res.status >= 200 && res.status < 300) return 'sent';
-        if (res.status === 404 || res.status === 410) {
-          await subs.drop(sub.id);
-          return 'removed';
-        }
-        // Only "not now" is worth another try; any other refusal would be refused again.
-        if (res.status !== 429 && res.status < 500) return 'failed';
-        const after = Number(res.headers.get('retry-after'));
-        if (Number.isFinite(after) && after > 0) retryAfterMs = Math.min(after, 60) * 1000;
+        result = await deliver(sub, message);
       } catch (err) {
         // A key the subscription's own bytes made unusable is not worth another try.
-        if (!(err instanceof TypeError) && !(err instanceof DOMException) && !isNetworkError(err)) return 'failed';
+        result = isNetworkError(err) ? { outcome: 'retry' } : { outcome: 'failed' };
       }
+      if (result.outcome === 'sent') return 'sent';
+      if (result.outcome === 'gone') {
+        await subs.drop(sub.id);
+        return 'removed';
+      }
+      if (result.outcome === 'failed') return 'failed';
+      if (result.afterMs !== undefined) wait = result.afterMs;
       if (attempt >= attempts || closed) return 'failed';
-      await sleep(retryAfterMs);
+      await sleep(wait);
     }
   };
 
   const sendAlert = async (alert: NonNullable<Awaited<ReturnType<typeof queue.claim>>>) => {
     const payload = await alertPayload(opts.db, alert.topic, alert.item_id, alert.title, now());
-    const topicHeader = `${alert.topic}-${alert.item_id}`;
+    const message: Message = { payload, native: nativeMessage(payload, TTL_SECONDS) };
     let after = alert.done_through;
     for (;;) {
       if (closed) return queue.release(alert.id);
@@ -144,7 +174,7 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
       const worker = async () => {
         while (next < page.length) {
           const sub = page[next++];
-          tally[await pushOne(sub, payload, topicHeader)]++;
+          tally[await pushOne(sub, message)]++;
         }
       };
       await Promise.all(Array.from({ length: Math.min(concurrency, page.length) }, worker));
@@ -204,10 +234,7 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
       unsubscribe();
       wakeUp?.();
       await running;
+      for (const n of Object.values(opts.native ?? {})) n.close?.();
     },
   };
-}
-
-function isNetworkError(err: unknown): boolean {
-  return err instanceof Error && ('code' in err || err.name === 'TimeoutError' || err.name === 'AbortError');
 }

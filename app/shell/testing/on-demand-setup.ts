@@ -4,6 +4,10 @@ import '../sanitize';
 import '../../social/networks';
 import '../../events';
 import '../../forum';
+import '../../maps';
+import '../../mailing-list';
+import '../../pages';
+import '../../comments';
 import { LoadOnDemandModules } from '../on-demand';
 
 await LoadOnDemandModules();

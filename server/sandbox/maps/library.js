@@ -166,6 +166,9 @@ function talverdMapsLibrary(config) {
     return node;
   }
 
+  var KEYS_HELP = 'Use the arrow keys to move the map, and plus and minus to zoom in and out.';
+  var mapCount = 0;
+
   var LABEL_ZOOM = { town: 7, street: 13, venue: 14 };
   var PIN =
     '<svg viewBox="0 0 44 44" aria-hidden="true" focusable="false"><path d="M22 42c-1-6-11-14-11-23a11 11 0 0 1 22 0c0 9-10 17-11 23z" ' +
@@ -183,11 +186,18 @@ function talverdMapsLibrary(config) {
     this.__markers = [];
     this.__windows = [];
 
+    // Focusable because it answers the keyboard, and its description says how.
     var view = el('div', 'tmaps-view');
     view.setAttribute('role', 'region');
     view.setAttribute('aria-label', 'Map');
     view.setAttribute('aria-roledescription', 'map');
     view.tabIndex = 0;
+    // Hidden: read as the view's description, not once more as its content.
+    var keys = el('span', 'tmaps-keys', view);
+    keys.hidden = true;
+    keys.id = 'tmaps-keys-' + ++mapCount;
+    keys.textContent = KEYS_HELP;
+    view.setAttribute('aria-describedby', keys.id);
     this.__view = view;
     this.__grid = el('div', 'tmaps-layer', view);
     this.__grid.setAttribute('aria-hidden', 'true');
@@ -222,8 +232,20 @@ function talverdMapsLibrary(config) {
     }
 
     view.addEventListener('keydown', function (e) {
-      if (e.target !== view) return;
-      var step = { ArrowLeft: [-96, 0], ArrowRight: [96, 0], ArrowUp: [0, -96], ArrowDown: [0, 96] }[e.key];
+      if (e.target !== view || e.altKey || e.ctrlKey || e.metaKey) return;
+      // The arrows move a little; Home, End, Page Up and Page Down three quarters of the view.
+      var w = view.clientWidth * 0.75;
+      var h = view.clientHeight * 0.75;
+      var step = {
+        ArrowLeft: [-96, 0],
+        ArrowRight: [96, 0],
+        ArrowUp: [0, -96],
+        ArrowDown: [0, 96],
+        Home: [-w, 0],
+        End: [w, 0],
+        PageUp: [0, -h],
+        PageDown: [0, h],
+      }[e.key];
       if (step) self.__panBy(step[0], step[1]);
       else if (e.key === '+' || e.key === '=') self.setZoom(self.__zoom + 1);
       else if (e.key === '-') self.setZoom(self.__zoom - 1);
@@ -302,12 +324,16 @@ function talverdMapsLibrary(config) {
     var c = project(this.__center, this.__zoom);
     this.__center = unproject({ x: c.x + dx, y: c.y + dy }, this.__zoom);
     this.__render();
+    event.trigger(this, 'center_changed');
   };
   /** Where a position falls in the view, in pixels from its top left corner. */
   Map.prototype.__pixel = function (latLng) {
     var c = project(this.__center, this.__zoom);
     var p = project(latLng, this.__zoom);
-    return { x: p.x - c.x + this.__view.clientWidth / 2, y: p.y - c.y + this.__view.clientHeight / 2 };
+    // The world repeats east and west: a place is drawn in the copy nearest the centre.
+    var world = TILE * Math.pow(2, this.__zoom);
+    var dx = ((((p.x - c.x + world / 2) % world) + world) % world) - world / 2;
+    return { x: dx + this.__view.clientWidth / 2, y: p.y - c.y + this.__view.clientHeight / 2 };
   };
   Map.prototype.__render = function () {
     var w = this.__view.clientWidth;

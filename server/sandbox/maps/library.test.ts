@@ -104,6 +104,75 @@ describe('the local maps library', () => {
     expect(document.querySelector('#canvas [role="dialog"]')).toBeNull();
   });
 
+  it('draws a place across the date line in the copy of the world nearest the centre', () => {
+    const maps = load();
+    const map = new maps.Map(document.getElementById('canvas'), { zoom: 3, center: { lat: 0, lng: 179 } });
+    const pin = new maps.Marker({ position: { lat: 0, lng: -179 }, map, title: 'East' }).__el as HTMLElement;
+    const view = document.querySelector<HTMLElement>('#canvas .tmaps-view')!;
+    // Two degrees east of the centre: 2 / 360 of a 2048 px world.
+    expect(parseFloat(pin.style.left) - view.clientWidth / 2).toBeCloseTo((2 / 360) * 2048, 0);
+  });
+
+  describe('the map view answers the keyboard, as its description says', () => {
+    function focusedMap() {
+      const maps = load();
+      const map = new maps.Map(document.getElementById('canvas'), { zoom: 10, center: { lat: -28, lng: 134 } });
+      new maps.Marker({ position: { lat: -28, lng: 134 }, map, title: 'Hall' });
+      const view = document.querySelector<HTMLElement>('#canvas .tmaps-view')!;
+      const press = (key: string, on: Element = view, more: KeyboardEventInit = {}) => {
+        const e = new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true, ...more });
+        on.dispatchEvent(e);
+        return e.defaultPrevented;
+      };
+      return { maps, map, view, press };
+    }
+
+    it('is a focusable map region whose description names the keys', () => {
+      const { view } = focusedMap();
+      expect([view.tabIndex, view.getAttribute('role'), view.getAttribute('aria-roledescription')]).toEqual([0, 'region', 'map']);
+      const help = document.getElementById(view.getAttribute('aria-describedby') ?? '');
+      expect(help?.textContent).toBe('Use the arrow keys to move the map, and plus and minus to zoom in and out.');
+      expect(view.contains(help) && help?.hidden).toBe(true);
+    });
+
+    it.each([
+      ['ArrowRight', 'lng', 1],
+      ['ArrowLeft', 'lng', -1],
+      ['ArrowUp', 'lat', 1],
+      ['ArrowDown', 'lat', -1],
+    ] as const)('%s moves the centre (%s %d) and says the centre changed', (key, axis, sign) => {
+      const { maps, map, press } = focusedMap();
+      const moved = vi.fn();
+      maps.event.addListener(map, 'center_changed', moved);
+      const before = map.getCenter()[axis]();
+      expect(press(key)).toBe(true);
+      expect(Math.sign(map.getCenter()[axis]() - before)).toBe(sign);
+      expect(map.getZoom()).toBe(10);
+      expect(moved).toHaveBeenCalledTimes(1);
+    });
+
+    it.each([
+      ['+', 11],
+      ['=', 11],
+      ['-', 9],
+    ])('%s zooms to %d', (key, zoom) => {
+      const { map, press } = focusedMap();
+      expect(press(key)).toBe(true);
+      expect(map.getZoom()).toBe(zoom);
+    });
+
+    it('leaves keys alone that are not its own: other keys, with Ctrl or Alt, and keys on a marker', () => {
+      const { map, view, press } = focusedMap();
+      const centre = map.getCenter();
+      expect(press('a')).toBe(false);
+      expect(press('+', view, { ctrlKey: true })).toBe(false);
+      expect(press('ArrowLeft', view, { altKey: true })).toBe(false);
+      expect(press('ArrowLeft', view.querySelector('.tmaps-marker')!)).toBe(false);
+      expect(map.getCenter().equals(centre)).toBe(true);
+      expect(map.getZoom()).toBe(10);
+    });
+  });
+
   it('geocodes through the service with the key, answering results with locations', async () => {
     const maps = load();
     const answer = vi.fn();
