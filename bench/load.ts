@@ -89,7 +89,9 @@ export interface Server {
 
 /** The server of npm start on `dataDir`, in a process of its own. */
 export function startServer(dataDir: string, env: Record<string, string> = {}): Promise<Server> {
-  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', SERVE, fakeAppDir(join(dataDir, '..'))], {
+  // BENCH_PROFILE=<folder>: the server writes a CPU profile there when it stops.
+  const profile = process.env.BENCH_PROFILE ? ['--cpu-prof', `--cpu-prof-dir=${process.env.BENCH_PROFILE}`] : [];
+  const child: ChildProcess = spawn(process.execPath, [...profile, '--import', 'tsx', SERVE, fakeAppDir(join(dataDir, '..'))], {
     cwd: ROOT,
     env: { ...process.env, NODE_ENV: 'test', HOST: '127.0.0.1', PORT: '0', DATA_DIR: dataDir, DATABASE_URL: '', WRITE_RATE_LIMIT: '100000000',
       // Every phone of the benchmark comes from one address.
@@ -151,12 +153,16 @@ export interface Paced {
   failed: number;
   /** Writes a second reached. */
   rate: number;
+  /** Milliseconds from sending a write to its answer. */
+  p50: number;
+  p99: number;
 }
 
 /** Sends `write()` `perSecond` times a second for `seconds`, not waiting on one to send the next (up to a bound). */
 export async function pacedWrites(perSecond: number, seconds: number, write: (i: number) => Promise<Response>): Promise<Paced> {
-  if (perSecond <= 0) return { sent: 0, failed: 0, rate: 0 };
+  if (perSecond <= 0) return { sent: 0, failed: 0, rate: 0, p50: 0, p99: 0 };
   let failed = 0;
+  const took: number[] = [];
   let inFlight = 0;
   let freed: (() => void) | undefined;
   const all: Promise<void>[] = [];
@@ -168,11 +174,13 @@ export async function pacedWrites(perSecond: number, seconds: number, write: (i:
     if (wait > 1) await new Promise((r) => setTimeout(r, wait));
     while (inFlight >= MAX_IN_FLIGHT) await new Promise<void>((r) => (freed = r));
     inFlight++;
+    const sentAt = performance.now();
     all.push(
       write(i)
         .then(
           async (res) => {
             await res.arrayBuffer();
+            took.push(performance.now() - sentAt);
             if (res.status !== 200) failed++;
           },
           () => {
@@ -186,7 +194,9 @@ export async function pacedWrites(perSecond: number, seconds: number, write: (i:
     );
   }
   await Promise.all(all);
-  return { sent: all.length, failed, rate: all.length / ((performance.now() - start) / 1000) };
+  took.sort((a, b) => a - b);
+  const ms = (q: number) => Math.round(quantile(took, q));
+  return { sent: all.length, failed, rate: all.length / ((performance.now() - start) / 1000), p50: ms(0.5), p99: ms(0.99) };
 }
 
 export const quantile = (sorted: number[], q: number): number => (sorted.length ? sorted[Math.min(sorted.length - 1, Math.floor(q * sorted.length))] : 0);

@@ -27,17 +27,17 @@ async function main(): Promise<void> {
       const base = await readLoad(server.url, COLD_START, SECONDS);
       console.log(`${ROWS} rows; read-only: ${Math.round(base.rps)} req/s, p99 ${base.p99} ms, max ${base.max} ms`);
       const rows = [
-        `| writes | per s asked | per s done | read req/s | × read-only | p99 ms | × read-only | max ms | failed writes |`,
-        '| --- | --- | --- | --- | --- | --- | --- | --- | --- |',
-        `| none | 0 | 0 | ${Math.round(base.rps)} | 1.00 | ${base.p99} | 1.00 | ${base.max} | 0 |`,
+        `| writes | per s asked | per s done | read req/s | × read-only | p99 ms | × read-only | max ms | write p50 / p99 ms | failed writes |`,
+        '| --- | --- | --- | --- | --- | --- | --- | --- | --- | --- |',
+        `| none | 0 | 0 | ${Math.round(base.rps)} | 1.00 | ${base.p99} | 1.00 | ${base.max} | | 0 |`,
       ];
       for (const [kind, write] of Object.entries(writes)) {
         for (const rate of RATES) {
           const [reads, paced] = await Promise.all([readLoad(server.url, COLD_START, SECONDS), pacedWrites(rate, SECONDS, write)]);
           const r = (reads.rps / base.rps).toFixed(2);
           const p = (reads.p99 / Math.max(1, base.p99)).toFixed(2);
-          console.log(`${kind.padEnd(9)} ${String(rate).padStart(5)}/s: reads ${Math.round(reads.rps)} req/s (${r}×), p99 ${reads.p99} ms (${p}×), max ${reads.max} ms, ${Math.round(paced.rate)} writes/s done, ${paced.failed} failed writes, ${reads.failed} failed reads`);
-          rows.push(`| ${kind} | ${rate} | ${Math.round(paced.rate)} | ${Math.round(reads.rps)} | ${r} | ${reads.p99} | ${p} | ${reads.max} | ${paced.failed} |`);
+          console.log(`${kind.padEnd(9)} ${String(rate).padStart(5)}/s: reads ${Math.round(reads.rps)} req/s (${r}×), p99 ${reads.p99} ms (${p}×), max ${reads.max} ms, ${Math.round(paced.rate)} writes/s done (p50 ${paced.p50} ms, p99 ${paced.p99} ms), ${paced.failed} failed writes, ${reads.failed} failed reads`);
+          rows.push(`| ${kind} | ${rate} | ${Math.round(paced.rate)} | ${Math.round(reads.rps)} | ${r} | ${reads.p99} | ${p} | ${reads.max} | ${paced.p50} / ${paced.p99} | ${paced.failed} |`);
         }
       }
       console.log('\nAs a Markdown table:\n');

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/kysely.ts';
-import { atomically } from './transaction.ts';
+import { atomically, together } from './transaction.ts';
 import { postDate } from '../format/dates.ts';
 import type { SiteAddress } from './site-address.ts';
 
@@ -72,13 +72,16 @@ export function commentStore(db: Db) {
         position: '',
       }));
     },
-    async add(topicType: TopicType, topicId: string, post: PostInput): Promise<number> {
-      const row = await db
-        .insertInto('comments')
-        .values({ ...post, topic_type: topicType, topic_id: topicId })
-        .returning('id')
-        .executeTakeFirstOrThrow();
-      return row.id;
+    /** Stores a comment, in one commit with the other writes of the moment; returns its id. */
+    add(topicType: TopicType, topicId: string, post: PostInput): Promise<number> {
+      return together(db, async (trx) => {
+        const row = await trx
+          .insertInto('comments')
+          .values({ ...post, topic_type: topicType, topic_id: topicId })
+          .returning('id')
+          .executeTakeFirstOrThrow();
+        return row.id;
+      });
     },
     async exists(id: number): Promise<boolean> {
       return (await db.selectFrom('comments').select('id').where('id', '=', id).executeTakeFirst()) !== undefined;

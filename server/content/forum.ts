@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../db/kysely.ts';
-import { atomically } from './transaction.ts';
+import { together } from './transaction.ts';
 import { postDate } from '../format/dates.ts';
 import type { PostInput } from './comments.ts';
 import type { SiteAddress } from './site-address.ts';
@@ -121,9 +121,9 @@ export function forumStore(db: Db) {
     async isOpen(topicId: number): Promise<boolean> {
       return (await openTopic(topicId)) !== undefined;
     },
-    /** Starts a topic with `first` as its opening post; returns the topic and post ids. */
+    /** Starts a topic with `first` as its opening post; returns the topic and post ids. Committed with the other writes of the moment. */
     start(first: PostInput): Promise<{ topicId: number; postId: number }> {
-      return atomically(db, async (trx) => {
+      return together(db, async (trx) => {
         const { id: postId } = await insertPost(trx, '', first);
         const { id: topicId } = await trx
           .insertInto('forum_topics')
@@ -134,8 +134,9 @@ export function forumStore(db: Db) {
         return { topicId, postId };
       });
     },
+    /** Adds a reply, committed with the other writes of the moment; returns its post id. */
     reply(topicId: number, reply: PostInput): Promise<number> {
-      return atomically(db, async (trx) => {
+      return together(db, async (trx) => {
         const { id: postId } = await insertPost(trx, String(topicId), reply);
         await trx
           .updateTable('forum_topics')

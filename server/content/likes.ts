@@ -1,12 +1,5 @@
 import type { Db } from '../db/kysely.ts';
-import { atomically } from './transaction.ts';
-
-interface Waiting {
-  url: string;
-  nowSec: number;
-  resolve(count: number): void;
-  reject(err: unknown): void;
-}
+import { together } from './transaction.ts';
 
 export function likeStore(db: Db) {
   const addOne = async (on: Db, url: string, nowSec: number): Promise<number> => {
@@ -24,42 +17,17 @@ export function likeStore(db: Db) {
     return row.count;
   };
 
-  // Likes that arrive together commit together: one sync to disk for the lot, each
-  // acknowledged only once it is stored. A burst of likes then holds the event loop
-  // for one commit instead of one each.
-  let waiting: Waiting[] | undefined;
-  const commit = async (batch: Waiting[]) => {
-    try {
-      const counts = await atomically(db, async (trx) => {
-        const out: number[] = [];
-        for (const like of batch) out.push(await addOne(trx, like.url, like.nowSec));
-        return out;
-      });
-      batch.forEach((like, i) => like.resolve(counts[i]));
-    } catch (err) {
-      for (const like of batch) like.reject(err);
-    }
-  };
-
   return {
     async count(url: string): Promise<number> {
       const row = await db.selectFrom('likes').select('count').where('url', '=', url).executeTakeFirst();
       return row?.count ?? 0;
     },
-    /** Adds one like and returns the new count. */
+    /**
+     * Adds one like and returns the new count. Likes that arrive together commit
+     * together: one sync to disk for the lot, each told its count once it is stored.
+     */
     add(url: string, nowSec: number): Promise<number> {
-      if (db.isTransaction) return addOne(db, url, nowSec);
-      return new Promise((resolve, reject) => {
-        if (!waiting) {
-          waiting = [];
-          setImmediate(() => {
-            const batch = waiting!;
-            waiting = undefined;
-            void commit(batch);
-          });
-        }
-        waiting.push({ url, nowSec, resolve, reject });
-      });
+      return together(db, (trx) => addOne(trx, url, nowSec));
     },
   };
 }

@@ -45,11 +45,82 @@ describe('openStorage', () => {
     expect(await storage.isReady()).toBe(true);
   });
 
-  it.runIf(TEST_ENGINE === 'sqlite')('keeps SQLite in WAL mode with full syncs and foreign keys', async () => {
+  it.runIf(TEST_ENGINE === 'sqlite')('keeps SQLite in WAL mode with foreign keys, the log synced by the server', async () => {
     const storage = await open(await place());
     expect(await rows(storage, 'PRAGMA journal_mode')).toEqual([{ journal_mode: 'wal' }]);
-    expect(await rows(storage, 'PRAGMA synchronous')).toEqual([{ synchronous: 2 }]);
+    // Checkpoints sync; each commit's sync is the server's own (below).
+    expect(await rows(storage, 'PRAGMA synchronous')).toEqual([{ synchronous: 1 }]);
     expect(await rows(storage, 'PRAGMA foreign_keys')).toEqual([{ foreign_keys: 1 }]);
+  });
+
+  describe.runIf(TEST_ENGINE === 'sqlite')('a commit on SQLite', () => {
+    /** A storage whose log syncs wait until the test lets each one finish. */
+    async function held() {
+      const where = await place();
+      const syncs: Array<{ path: string; finish(err?: Error): void }> = [];
+      const storage = await openStorage({
+        ...where,
+        syncFile: (path) =>
+          new Promise<void>((resolve, reject) => syncs.push({ path, finish: (err) => (err ? reject(err) : resolve()) })),
+      });
+      cleanups.push(() => storage.close());
+      const settle = async () => {
+        for (let i = 0; i < 20; i++) await new Promise((r) => setImmediate(r));
+      };
+      await settle();
+      // The folder's entry for the log, once.
+      for (const s of syncs.splice(0)) s.finish();
+      return { storage, syncs, settle, wal: `${where.sqliteFile}-wal` };
+    }
+    const page = (name: string) => ({ name, content: 'c', updated_at: 1 });
+
+    it('returns once the log is on the disk, for a statement and a transaction alike, and queries wait for it', async () => {
+      const { storage, syncs, settle, wal } = await held();
+      let stored = false;
+      const write = storage.db.insertInto('pages').values(page('one')).execute().then(() => (stored = true));
+      await settle();
+      expect(syncs.map((s) => s.path)).toEqual([wal]);
+      expect(stored).toBe(false);
+      // Nothing of this process reads the write before it is durable.
+      let read = false;
+      const reading = storage.db.selectFrom('pages').select('name').execute().then(() => (read = true));
+      await settle();
+      expect(read).toBe(false);
+      syncs.shift()!.finish();
+      await write;
+      await reading;
+
+      let committed = false;
+      const transaction = storage.db
+        .transaction()
+        .execute(async (trx) => {
+          await trx.insertInto('pages').values(page('two')).execute();
+          await trx.insertInto('pages').values(page('three')).execute();
+        })
+        .then(() => (committed = true));
+      await settle();
+      // One sync, at the commit.
+      expect(syncs).toHaveLength(1);
+      expect(committed).toBe(false);
+      syncs.shift()!.finish();
+      await transaction;
+      // A read changes nothing and waits for no sync.
+      await storage.db.selectFrom('pages').select('name').execute();
+      expect(syncs).toHaveLength(0);
+    });
+
+    it('reports a write whose sync failed, and syncs again at the next statement', async () => {
+      const { storage, syncs, settle } = await held();
+      const write = storage.db.insertInto('pages').values(page('lost?')).execute();
+      await settle();
+      syncs.shift()!.finish(Object.assign(new Error('I/O error'), { code: 'EIO' }));
+      await expect(write).rejects.toThrow('I/O error');
+      const next = storage.db.selectFrom('pages').select('name').execute();
+      await settle();
+      expect(syncs).toHaveLength(1);
+      syncs.shift()!.finish();
+      await next;
+    });
   });
 
   it('reopens an up-to-date database without running anything again', async () => {

@@ -1,15 +1,19 @@
 // The one storage layer: a Kysely<Database> over SQLite (the embedded default, a
 // file under DATA_DIR) or PostgreSQL (DATABASE_URL), with its schema brought up
 // to date, a cheap readiness check, and a stamp that moves with every commit.
+import { type FileHandle, open as openFile } from 'node:fs/promises';
+import { dirname } from 'node:path';
 import BetterSqlite3 from 'better-sqlite3';
 import {
   CompiledQuery,
+  type DatabaseConnection,
   type Driver,
   Kysely,
   type KyselyPlugin,
   type LogEvent,
   PostgresDialect,
   SqliteDialect,
+  type SqliteDatabase,
   sql,
 } from 'kysely';
 import pg from 'pg';
@@ -100,6 +104,8 @@ export interface StorageOptions {
   poolSize?: number;
   /** Told every statement run, as sent with its parameters (for tests and diagnosis). */
   onQuery?: (sql: string, parameters: readonly unknown[]) => void;
+  /** SQLite only: writes a file's data to the disk (tests replace it to watch the order of things). */
+  syncFile?: (path: string) => Promise<void>;
 }
 
 export async function openStorage(opts: StorageOptions): Promise<Storage> {
@@ -113,7 +119,7 @@ export async function openStorage(opts: StorageOptions): Promise<Storage> {
   if (!opts.databaseUrl && !opts.sqliteFile) throw new Error('no database: neither DATABASE_URL nor a SQLite file');
   made.storage = opts.databaseUrl
     ? await openPostgres(opts.databaseUrl, migrations, opts.poolSize ?? 10, log)
-    : openSqlite(opts.sqliteFile!, migrations, log);
+    : openSqlite(opts.sqliteFile!, migrations, log, opts.syncFile);
   return made.storage;
 }
 
@@ -144,13 +150,41 @@ export function openSqliteFile(file: string): BetterSqlite3.Database {
 }
 
 /**
+ * Writes a file's data (and what is needed to read it back) to the disk, off the
+ * event loop. The files stay open until `close`, sparing two calls per sync; SQLite
+ * keeps no locks on its log file that closing another handle of it could drop.
+ */
+function fileSyncer(): { sync(path: string): Promise<void>; close(): Promise<void> } {
+  const open = new Map<string, Promise<FileHandle>>();
+  return {
+    async sync(path) {
+      let handle = open.get(path);
+      if (!handle) {
+        handle = openFile(path, 'r');
+        open.set(path, handle);
+        handle.catch(() => open.delete(path));
+      }
+      await (await handle).datasync();
+    },
+    async close() {
+      const handles = [...open.values()];
+      open.clear();
+      await Promise.all(handles.map((h) => h.then((f) => f.close()).catch(() => {})));
+    },
+  };
+}
+
+/**
  * Transactions take the write lock at BEGIN: every transaction here writes, and one
  * that began as a reader could not become a writer once another process committed.
+ * A statement that leaves changes committed returns only once they are on the disk
+ * (`durable`), still holding the connection, so no query of this process reads them before.
  */
 class ImmediateSqliteDialect extends SqliteDialect {
   constructor(
     config: ConstructorParameters<typeof SqliteDialect>[0],
     private readonly writes: WriteCounter,
+    private readonly durable: () => Promise<void> | undefined,
   ) {
     super(config);
   }
@@ -158,6 +192,24 @@ class ImmediateSqliteDialect extends SqliteDialect {
     const driver = super.createDriver();
     driver.beginTransaction = async (connection) => {
       await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+    };
+    const acquire = driver.acquireConnection.bind(driver);
+    const wrapped = new WeakMap<DatabaseConnection, DatabaseConnection>();
+    driver.acquireConnection = async () => {
+      const connection = await acquire();
+      let durable = wrapped.get(connection);
+      if (!durable) {
+        durable = {
+          executeQuery: async <R>(query: CompiledQuery) => {
+            const result = await connection.executeQuery<R>(query);
+            await this.durable();
+            return result;
+          },
+          streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+        };
+        wrapped.set(connection, durable);
+      }
+      return durable;
     };
     return this.writes.wrap(driver);
   }
@@ -175,7 +227,94 @@ class CountedPostgresDialect extends PostgresDialect {
   }
 }
 
-function openSqlite(file: string, migrations: readonly Migration[], log?: (event: LogEvent) => void): Storage {
+/**
+ * Commits are written to the log without the sync inside SQLite (synchronous =
+ * NORMAL), which would hold the event loop for each; the log file is synced here
+ * instead, off the loop, before the statement that committed returns. So a write is
+ * on the disk before it is acknowledged, as with synchronous = FULL, and commits made
+ * while one sync is out share the next. Checkpoints sync the log and the database
+ * themselves at either setting. Returns undefined when nothing committed awaits a sync.
+ */
+function walDurability(
+  raw: BetterSqlite3.Database,
+  file: string,
+  totalChanges: () => number,
+  sync: (path: string) => Promise<void>,
+): () => Promise<void> | undefined {
+  const wal = `${file}-wal`;
+  raw.pragma('synchronous = NORMAL');
+  // Changes counted when the last sync began; those since still wait for one.
+  let synced = totalChanges();
+  // The log's directory entry is synced once too, as SQLite does for a new log.
+  let directory: Promise<void> | undefined = sync(dirname(file)).catch(() => {});
+  let inFlight: Promise<void> | undefined;
+  let next: Promise<void> | undefined;
+  const start = (): Promise<void> => {
+    synced = totalChanges();
+    const done = (directory ?? Promise.resolve()).then(() => sync(wal));
+    directory = undefined;
+    inFlight = done.then(
+      () => {
+        inFlight = undefined;
+      },
+      (err: unknown) => {
+        // Not known to be on the disk: the next commit syncs again, whatever it changed.
+        inFlight = undefined;
+        synced = -1;
+        throw err;
+      },
+    );
+    return inFlight;
+  };
+  return () => {
+    if (raw.inTransaction || totalChanges() === synced) return undefined;
+    if (!inFlight) return start();
+    // A sync already out may have begun before this commit: wait for the one after it.
+    next ??= inFlight
+      .catch(() => {})
+      .then(() => {
+        next = undefined;
+        return totalChanges() === synced ? undefined : start();
+      });
+    return next;
+  };
+}
+
+/** Statements kept prepared; past this the oldest goes (lists of ids make texts of every length). */
+const STATEMENTS_KEPT = 500;
+
+/**
+ * The connection as the query builder sees it, with each statement's text prepared
+ * once: preparing a write compiles every trigger of its table, and the reads repeat
+ * a few texts. Statements run to completion one at a time, so one is never reused mid-run.
+ */
+function preparedOnce(raw: BetterSqlite3.Database): SqliteDatabase {
+  const kept = new Map<string, BetterSqlite3.Statement>();
+  return {
+    close: () => raw.close(),
+    get inTransaction() {
+      return raw.inTransaction;
+    },
+    prepare(text) {
+      let statement = kept.get(text);
+      if (!statement) {
+        statement = raw.prepare(text);
+        if (kept.size >= STATEMENTS_KEPT) kept.delete(kept.keys().next().value!);
+        kept.set(text, statement);
+      }
+      return statement;
+    },
+  };
+}
+
+function openSqlite(
+  file: string,
+  migrations: readonly Migration[],
+  log: ((event: LogEvent) => void) | undefined,
+  syncFile?: (path: string) => Promise<void>,
+): Storage {
+  const files = fileSyncer();
+  const sync = syncFile ?? files.sync;
   const raw = openSqliteFile(file);
   try {
     migrateSqlite(raw, migrations);
@@ -183,11 +322,16 @@ function openSqlite(file: string, migrations: readonly Migration[], log?: (event
     raw.close();
     throw err;
   }
-  const writes = new WriteCounter();
-  const db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: raw }, writes), log, plugins: [writes.plugin] });
   // total_changes() counts this connection's own writes, data_version the commits of
   // other processes (the content command); both are cheap and never wait.
   const changes = raw.prepare('SELECT total_changes()').pluck();
+  const durable = walDurability(raw, file, () => changes.get() as number, sync);
+  const writes = new WriteCounter();
+  const db = new Kysely<Database>({
+    dialect: new ImmediateSqliteDialect({ database: preparedOnce(raw) }, writes, durable),
+    log,
+    plugins: [writes.plugin],
+  });
   const dataVersion = raw.prepare('PRAGMA data_version').pluck();
   const changeStamp = () => `${changes.get()}/${dataVersion.get()}`;
   // Prepared once the schema has them; a database of other migrations (tests) counts every change as a change to all.
@@ -235,6 +379,7 @@ function openSqlite(file: string, migrations: readonly Migration[], log?: (event
       closed = true;
       await db.destroy();
       if (raw.open) raw.close();
+      await files.close();
     },
   };
 }

@@ -14,9 +14,9 @@ afterAll(() => rmSync(root, { recursive: true, force: true }));
 describe.runIf(TEST_ENGINE === 'sqlite')('the write-ahead log', () => {
   it('stays under a few MiB after 20,000 likes, each its own commit', async () => {
     const file = join(root, 'cms.sqlite');
-    const storage = await openStorage({ sqliteFile: file });
+    // Durability is not what is tested here; without it the loop takes seconds, not a minute.
+    const storage = await openStorage({ sqliteFile: file, syncFile: async () => {} });
     try {
-      // Durability is not what is tested here; without it the loop takes seconds, not a minute.
       await sql`PRAGMA synchronous = OFF`.execute(storage.db);
       const likes = likeStore(storage.db);
       let largest = 0;
