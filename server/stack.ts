@@ -10,6 +10,13 @@ import { openStorage } from './db/kysely.ts';
 import { markServing } from './ops/running.ts';
 import { ensureAppPages, seedIfEmpty, startedEmpty } from './seed/seed.ts';
 
+/**
+ * Connections waiting to be accepted. Node's 511 overflows when thousands of phones
+ * connect in the same second (an alert), and each dropped connection waits a second or
+ * more to try again; the kernel caps it at net.core.somaxconn.
+ */
+const LISTEN_BACKLOG = 4096;
+
 export interface StackOptions {
   host?: string;
   /** 0 picks a free port. */
@@ -59,7 +66,7 @@ export async function startStack(opts: StackOptions): Promise<Stack> {
       await ensureAppPages(stores, Date.now());
     }
     const app = await buildApp({ settings, stores, appDir, siteDir: paths.site, photosDir: paths.photos, quiet });
-    await app.listen({ host, port: opts.port ?? settings.port });
+    await app.listen({ host, port: opts.port ?? settings.port, backlog: LISTEN_BACKLOG });
     unmark = markServing(paths.root);
     const { port } = app.server.address() as AddressInfo;
 

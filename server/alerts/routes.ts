@@ -14,7 +14,7 @@ const BASE64URL = '^[A-Za-z0-9_-]+={0,2}$';
 /** A phone's registration: the token in the endpoint; keys, if sent, hold no key and the token again. */
 const nativeSchema = {
   properties: {
-    endpoint: { maxLength: NATIVE_PREFIX.length + 'apns:'.length + 4096 },
+    endpoint: { type: 'string', maxLength: NATIVE_PREFIX.length + 'apns:'.length + 4096 },
     keys: { type: 'object', properties: { p256dh: { type: 'string', maxLength: 0 }, auth: { type: 'string', maxLength: 4096 } } },
   },
 };
@@ -30,7 +30,7 @@ const subscriptionSchema = (withTopics: boolean) => ({
   then: nativeSchema,
   else: {
     properties: {
-      endpoint: { maxLength: 2048 },
+      endpoint: { type: 'string', maxLength: 2048 },
       keys: {
         type: 'object',
         properties: {
