@@ -3,8 +3,12 @@
 // while comments and likes arrive on the alerted item. Prints requests/s, p50/p99/max
 // latency and errors. The phones are played by several client processes.
 // Run: npm run bench -- spike   (BENCH_PHONES, BENCH_FACTOR, BENCH_ROWS (default 100000),
-// BENCH_CLIENTS (default 4), BENCH_WORKERS for WORKERS=N)
+// BENCH_CLIENTS (default 4), BENCH_SOCKETS (default 64), BENCH_WORKERS for WORKERS=N)
+// Each client process stands for a proxy in front of the server: the phones' reads
+// reach the server over its pool of kept connections (BENCH_SOCKETS each; 0 for a new
+// connection whenever none is free, as phones connecting straight to the server would).
 import { execFile } from 'node:child_process';
+import { Agent, get } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -16,6 +20,7 @@ const PHONES = Number(process.env.BENCH_PHONES) || 50_000;
 const FACTOR = Number(process.env.BENCH_FACTOR) || 5;
 const ROWS = Number(process.env.BENCH_ROWS) || 100_000;
 const CLIENTS = Number(process.env.BENCH_CLIENTS) || 4;
+const SOCKETS = process.env.BENCH_SOCKETS === undefined ? 64 : Number(process.env.BENCH_SOCKETS);
 /** Writes a second on the alerted item, before the factor. */
 const COMMENTS_PER_S = 10;
 const LIKES_PER_S = 20;
@@ -38,8 +43,22 @@ interface ClientResult {
   statuses: Record<string, number>;
 }
 
+/** One read: its status, the body read to the end and left compressed, as a proxy passes it on. */
+function read(agent: Agent, url: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const req = get(url, { agent, headers: { 'accept-encoding': 'br, gzip' } }, (res) => {
+      res.resume();
+      res.on('end', () => resolve(res.statusCode ?? 0));
+      res.on('error', reject);
+    });
+    req.setTimeout(30_000, () => req.destroy(new Error('timed out')));
+    req.on('error', reject);
+  });
+}
+
 /** One client process: its share of the phones, each doing the cold start at its time. */
 async function client(base: string, times: number[]): Promise<ClientResult> {
+  const agent = new Agent({ keepAlive: true, maxSockets: SOCKETS > 0 ? SOCKETS : Infinity });
   const latencies: number[] = [];
   let errors = 0;
   const statuses: Record<string, number> = {};
@@ -53,11 +72,10 @@ async function client(base: string, times: number[]): Promise<ClientResult> {
         COLD_START.map(async (path) => {
           const s = performance.now();
           try {
-            const res = await fetch(base + path, { headers: { 'accept-encoding': 'br, gzip' } });
-            await res.arrayBuffer();
-            if (res.status !== 200) {
+            const status = await read(agent, base + path);
+            if (status !== 200) {
               errors++;
-              statuses[res.status] = (statuses[res.status] ?? 0) + 1;
+              statuses[status] = (statuses[status] ?? 0) + 1;
             }
           } catch {
             errors++;
@@ -69,6 +87,7 @@ async function client(base: string, times: number[]): Promise<ClientResult> {
     );
   }
   await Promise.all(phones);
+  agent.destroy();
   return { latencies, errors, requests: latencies.length, statuses };
 }
 
@@ -80,7 +99,7 @@ async function main(): Promise<void> {
     const server = await startServer(dataDir, process.env.BENCH_WORKERS ? { WORKERS: process.env.BENCH_WORKERS } : {});
     try {
       const span = WINDOW_S / FACTOR;
-      console.log(`${PHONES} phones over ${WINDOW_S} s played in ${span} s (${FACTOR}×), ${CLIENTS} client processes, ${ROWS} rows`);
+      console.log(`${PHONES} phones over ${WINDOW_S} s played in ${span} s (${FACTOR}×), ${CLIENTS} client processes of ${SOCKETS || 'unbounded'} connections, ${ROWS} rows`);
       const run = promisify(execFile);
       const self = fileURLToPath(import.meta.url);
       const started = performance.now();
