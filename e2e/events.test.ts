@@ -30,8 +30,9 @@ function requestsTo(page: Page, method: string, path: string): string[] {
 
 /** The events reply kept on the phone is taken as out of date, so the next read asks the CMS. */
 async function staleEvents(page: Page = phone.page): Promise<void> {
-  // The first-run preload's copy must not land afterwards with a fresh stamp.
-  await page.waitForLoadState('networkidle');
+  // The first-run preload's copy must not land afterwards with a fresh stamp: wait for it
+  // (start-up may begin after the network went quiet, on a busy machine).
+  await page.waitForFunction(() => Boolean((JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}') as Record<string, unknown>)['events_list:lastupdate']));
   await page.evaluate(() => {
     const prefs = JSON.parse(localStorage.getItem('orvex_prefs') ?? '{}') as Record<string, unknown>;
     prefs['events_list:lastupdate'] = 0;
