@@ -25,6 +25,7 @@ import { openStorage } from '../server/db/kysely';
 import { seedIfEmpty } from '../server/seed/seed';
 import { fakeAppDir } from '../server/testing/fixtures';
 import { freshDatabase } from '../server/testing/postgres';
+import { BIO, likePath } from './load';
 
 const AUTOCANNON = fileURLToPath(new URL('../node_modules/autocannon/autocannon.js', import.meta.url));
 const CONNECTIONS = 50;
@@ -44,7 +45,7 @@ const ALL_ROUTES = [
   '/api/forum/1',
   '/api/comments/news/12',
   '/api/page/pages/talverd-bio',
-  `/api/likes/${escape('http://localhost/pages/talverd-bio.php'.replace(/\//g, '%2F'))}`,
+  likePath(BIO),
 ];
 /** BENCH_ROUTES=/api/news,/api/forum loads only those. */
 const ROUTES = process.env.BENCH_ROUTES ? ALL_ROUTES.filter((r) => process.env.BENCH_ROUTES!.split(',').includes(r)) : ALL_ROUTES;
