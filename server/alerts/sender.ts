@@ -187,10 +187,14 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
   };
 
   let wakeUp: (() => void) | undefined;
-  let waiters: Array<() => void> = [];
+  // Told once a claim that began after they asked finds nothing queued. One asking while
+  // a claim is out waits for the next: that claim may have looked before the alert was there.
+  const waiters: Array<() => void> = [];
+  const later: Array<() => void> = [];
   let busy = false;
   const loop = async () => {
     while (!closed) {
+      waiters.push(...later.splice(0));
       let alert;
       try {
         busy = true;
@@ -205,9 +209,9 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
         busy = false;
       }
       if (alert) continue;
-      for (const w of waiters) w();
-      waiters = [];
+      for (const w of waiters.splice(0)) w();
       if (closed) break;
+      if (later.length > 0) continue;
       await new Promise<void>((r) => {
         const timer = setTimeout(r, opts.pollMs ?? 2000);
         wakeUp = () => {
@@ -217,7 +221,7 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
       });
       wakeUp = undefined;
     }
-    for (const w of waiters) w();
+    for (const w of [...waiters.splice(0), ...later.splice(0)]) w();
   };
   const unsubscribe = onAlertQueued(() => wakeUp?.());
   const running = loop();
@@ -226,8 +230,11 @@ export function startAlertSender(opts: SenderOptions): AlertSender {
     wake: () => wakeUp?.(),
     idle: () =>
       new Promise<void>((r) => {
-        waiters.push(r);
-        if (!busy) wakeUp?.();
+        if (busy) later.push(r);
+        else {
+          waiters.push(r);
+          wakeUp?.();
+        }
       }),
     async close() {
       closed = true;
