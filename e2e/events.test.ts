@@ -283,17 +283,21 @@ describe('the event screen never shows or acts on an entry other than the one it
 
   it('a reply with a group key "0" lists the groups before it', async () => {
     await staleEvents();
+    let served = () => {};
+    const rebuilt = new Promise<void>((r) => (served = r));
     await phone.context.route('**/api/events?*', async (route) => {
       const reply = (await (await route.fetch()).json()) as Record<string, unknown[]>;
       const [first, second] = Object.values(reply);
       // Keys as a server may send them, the "0" group last; written out, as an object would put "7" and "0" first.
       const body = `{"later":${JSON.stringify(first)},"7":${JSON.stringify(second)},"0":[]}`;
-      route.fulfill({ contentType: 'application/json', body });
+      await route.fulfill({ contentType: 'application/json', body });
+      served();
     });
     await openEvents();
-    const rows = await phone.page.locator('#events-list > li.event-row').count();
-    expect(rows).toBeGreaterThan(1);
-    expect(await phone.page.locator('#events-list > li.event-divider').count()).toBe(2);
+    // The first-run preload already built the list from the real reply: wait for the one routed here.
+    await rebuilt;
+    await expect.poll(() => phone.page.locator('#events-list > li.event-divider').count()).toBe(2);
+    expect(await phone.page.locator('#events-list > li.event-row').count()).toBeGreaterThan(1);
   });
 
   it('a long name takes at most two lines of the header', async () => {
