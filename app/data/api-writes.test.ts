@@ -159,6 +159,24 @@ describe('requests as they reach the server', () => {
     expect(boot.http.requests).toEqual([request]);
   });
 
+  it('asks for current replies for five seconds after a write of its own, answered or not', async () => {
+    boot.http.on(/./, { body: '[]' });
+    const asked = async () => {
+      boot.http.reset();
+      await boot.api.LoadComments('news', 12, undefined, false, 5);
+      return boot.http.requests.map((r) => r.current === true);
+    };
+    expect(await asked()).toEqual([false]);
+    await boot.api.AddLike('http://host/p');
+    vi.advanceTimersByTime(4_999);
+    expect(await asked()).toEqual([true]);
+    vi.advanceTimersByTime(1);
+    expect(await asked()).toEqual([false]);
+    boot.http.on(/POST/, { fail: 'timeout', errorText: 'timeout' });
+    await boot.api.PostComment('news', 12, 1, 'u', 'facebook', 'x', 'U', {});
+    expect(await asked()).toEqual([true]);
+  });
+
   it('sends nothing for an empty like address, and does not call back', async () => {
     expect(await answers((a, cb) => a.GetLikes('', cb))).toEqual([]);
     expect(await answers((a, cb) => a.AddLike('', cb))).toEqual([]);

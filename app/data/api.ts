@@ -88,7 +88,16 @@ function LikesFailed(): CmsReply {
   return { likes: -1 };
 }
 
+/**
+ * For this long after a write of its own, the app's reads ask for current replies: the
+ * CMS may otherwise send a reply kept from just before a burst of others' writes, and
+ * the user would not find what they had just posted.
+ */
+const CURRENT_AFTER_WRITE_MS = 5_000;
+
 export class OrvexApi implements CmsApi {
+  private wrote_at = -Infinity;
+
   constructor(
     private readonly http: Http,
     /** Read at every call: start-up may switch it to https. */
@@ -299,12 +308,17 @@ export class OrvexApi implements CmsApi {
 
   private Get(path: string): Promise<HttpResult> {
     const url = WithBuster(this.base_url + path);
-    return Settle(() => this.http.get(url));
+    const current = Date.now() - this.wrote_at < CURRENT_AFTER_WRITE_MS;
+    return Settle(() => this.http.get(url, current ? { current } : undefined));
   }
 
   private Post(path: string, body: string): Promise<HttpResult> {
     const url = this.base_url + path;
-    return Settle(() => this.http.post(url, body));
+    return Settle(() => this.http.post(url, body)).then((res) => {
+      // Whatever the answer: a write that timed out may still have been stored.
+      this.wrote_at = Date.now();
+      return res;
+    });
   }
 
   private Likes(request: Promise<HttpResult>, code: number, callback?: ReplyCallback): Promise<void> {

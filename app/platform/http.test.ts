@@ -81,11 +81,22 @@ describe('fetchHttp replies', () => {
     expect(vi.getTimerCount()).toBe(0);
     expect(calls[0][1]).toMatchObject({ method: 'GET', credentials: 'omit' });
     expect(calls[0][1].body).toBeUndefined();
+    expect(calls[0][1].cache).toBeUndefined();
     expect(calls[1][1]).toMatchObject({
       method: 'POST',
       body: 'url=a%2Fb',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
     });
+  });
+
+  it('revalidates a read asked to be current, so the server is asked for a current reply', async () => {
+    const calls: RequestInit[] = [];
+    const fetchImpl = (async (_url: string, init: RequestInit) => {
+      calls.push(init);
+      return new Response('[]', { status: 200 });
+    }) as typeof fetch;
+    await fetchHttp(TIMEOUT, fetchImpl).get('http://cms.test/api/comments/news/12', { current: true });
+    expect(calls[0]).toMatchObject({ method: 'GET', cache: 'no-cache', credentials: 'omit' });
   });
 
   it('gives an HTTP error its status text, kind "error" and the body', async () => {

@@ -14,8 +14,13 @@ export type HttpResult =
       body: string;
     };
 
+export interface ReadOptions {
+  /** Ask for a reply current with every write, not one the CMS kept from a moment before. */
+  current?: boolean;
+}
+
 export interface Http {
-  get(url: string): Promise<HttpResult>;
+  get(url: string, options?: ReadOptions): Promise<HttpResult>;
   /** `body` is form-encoded text. */
   post(url: string, body: string): Promise<HttpResult>;
   /** A JSON body, for the routes that take one (news alerts). */
@@ -43,7 +48,8 @@ export function fetchHttp(timeoutMs: number, fetchImpl: typeof fetch = globalThi
     }
   }
   return {
-    get: (url) => send(url, { method: 'GET' }),
+    // Revalidating asks every cache on the way, the CMS's own too, for a current reply.
+    get: (url, options) => send(url, options?.current ? { method: 'GET', cache: 'no-cache' } : { method: 'GET' }),
     post: (url, body) =>
       send(url, {
         method: 'POST',

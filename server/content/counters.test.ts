@@ -1,7 +1,7 @@
 // Counts a list shows are kept by the database as writes happen (by the API, the
 // console or the content command alike), and match what the lists themselves hold.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { type TestCms, json, testCms } from '../testing/fixtures.ts';
+import { CURRENT, type TestCms, json, testCms } from '../testing/fixtures.ts';
 
 let cms: TestCms;
 beforeAll(async () => {
@@ -9,7 +9,7 @@ beforeAll(async () => {
 });
 afterAll(() => cms.close());
 
-const get = async <T>(url: string) => json<T>(await cms.app.inject({ url }));
+const get = async <T>(url: string) => json<T>(await cms.app.inject({ url, headers: CURRENT }));
 const post = (topicType: 'news' | 'topic', topicId: string, text: string, created_at = 1_700_000_000) =>
   cms.stores.comments.add(topicType, topicId, {
     source: 'facebook', userid: '7', username: 'counter', name: 'Counter', profile_link: '', image: '', text, position: '', location: '', created_at,

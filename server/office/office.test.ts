@@ -2,7 +2,7 @@ import { readdirSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { describe, expect, it, beforeAll } from 'vitest';
-import { escapedBody, FORM, json, rows, useTestCms } from '../testing/fixtures.ts';
+import { CURRENT, escapedBody, FORM, json, rows, useTestCms } from '../testing/fixtures.ts';
 import { csvCell } from './mailing-list.ts';
 import { addStaff, multipart, signIn, type Signed, TEST_PASSWORD } from './testing.ts';
 
@@ -233,7 +233,7 @@ describe('news', () => {
     const stored = sharp(join(cms.paths.site, String(row.image)));
     const meta = await stored.metadata();
     expect([meta.format, meta.width, meta.height, meta.exif]).toEqual(['jpeg', 1600, 900, undefined]);
-    const listed = json<Array<{ title: string }>>(await cms.app.inject({ method: 'GET', url: '/api/news' }));
+    const listed = json<Array<{ title: string }>>(await cms.app.inject({ method: 'GET', url: '/api/news', headers: CURRENT }));
     expect(listed[0].title).toBe('Harbour works begin');
   });
 
@@ -277,10 +277,10 @@ describe('news', () => {
     expect(after).toMatchObject({ title: 'Library hours from May', summary: '<p>Changed elsewhere</p>', published_at: row.published_at });
 
     expect((await as(staff.editor, 'POST', `/office/news/${row.id}/unpublish`)).statusCode).toBe(303);
-    const listed = json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news' }));
+    const listed = json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news', headers: CURRENT }));
     expect(listed.map((n) => n.id)).not.toContain(row.id);
     expect((await as(staff.editor, 'POST', `/office/news/${row.id}/publish`)).statusCode).toBe(303);
-    expect(json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news' })).map((n) => n.id)).toContain(row.id);
+    expect(json<Array<{ id: number }>>(await cms.app.inject({ method: 'GET', url: '/api/news', headers: CURRENT })).map((n) => n.id)).toContain(row.id);
 
     expect((await as(staff.editor, 'POST', `/office/news/${row.id}/delete`)).statusCode).toBe(303);
     expect((await newsRows()).some((r) => r.id === row.id)).toBe(false);
@@ -487,7 +487,7 @@ describe('events', () => {
   const day = (offset: number) => new Date(Date.now() + offset * 86_400_000).toISOString().slice(0, 10);
   const upcoming = async () =>
     Object.values(json<Record<string, Array<{ ID: number; NAME: string; VENUE: string; DESCRIPTION: string; TIME: string }>>>(
-      await cms.app.inject({ method: 'GET', url: '/api/events' }),
+      await cms.app.inject({ method: 'GET', url: '/api/events', headers: CURRENT }),
     )).flat();
 
   it('publishes an event on two dates, edits one field keeping the rest, and unpublishes it', async () => {

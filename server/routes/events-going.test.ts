@@ -3,14 +3,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FACEBOOK_ACCOUNTS } from '../sandbox/facebook/index.ts';
 import { TWITTER_ACCOUNTS } from '../sandbox/twitter/index.ts';
-import { FORM, type TestCms, escapedBody, json, rows, testCms, tokenFor, useTestCms } from '../testing/fixtures.ts';
+import { CURRENT, FORM, type TestCms, escapedBody, json, rows, testCms, tokenFor, useTestCms } from '../testing/fixtures.ts';
 
 type Entry = { 'DATE ID': number; TICKETS: Array<{ USERNAME: string }>; TICKETS_COUNT: number };
 
 describe('attendance said again', () => {
   const { cms, get, post, nothingStored } = useTestCms();
   const entry = async (dateId: number) =>
-    Object.values(json<Record<string, Entry[]>>(await get('/api/events'))).flat().find((e) => e['DATE ID'] === dateId)!;
+    Object.values(json<Record<string, Entry[]>>(await get('/api/events', CURRENT))).flat().find((e) => e['DATE ID'] === dateId)!;
   const attend = (source: string, userid: string, username: string) =>
     post('/api/events/3/users', escapedBody({ source, userid, username, evdate_id: '104', pass: cms.settings.apiAccessCode }));
 

@@ -119,6 +119,11 @@ export function escapedBody(fields: Record<string, string>, raw: readonly string
 }
 
 export const FORM = { 'content-type': 'application/x-www-form-urlencoded' };
+/**
+ * A read that must see every write before it, as the app asks after its own writes: a
+ * kept reply may otherwise trail a burst of writes by up to a second.
+ */
+export const CURRENT = { 'cache-control': 'max-age=0' };
 
 export function json<T = unknown>(res: LightMyRequestResponse): T {
   return JSON.parse(res.body) as T;
@@ -176,7 +181,7 @@ export function useTestCms() {
   };
   return {
     cms,
-    get: (url: string) => live().app.inject({ method: 'GET', url }),
+    get: (url: string, headers: Record<string, string> = {}) => live().app.inject({ method: 'GET', url, headers }),
     post: (url: string, payload: string, headers: Record<string, string> = FORM) =>
       live().app.inject({ method: 'POST', url, payload, headers }),
     nothingStored: async () => expect(await counts(live().stores)).toEqual(before),

@@ -4,7 +4,7 @@
 import { Agent, request } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import type { FastifyInstance } from 'fastify';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { openStores } from '../content/stores.ts';
 import { escapedBody, fakeAppDir, type TestCms, testCms } from '../testing/fixtures.ts';
@@ -111,6 +111,8 @@ const VARIATIONS: Array<[string, { method?: string; headers?: Headers; query?: s
   ['no cache-buster', { query: '' }],
   ['another cache-buster', { query: '_=1718000000999' }],
   ['repeated cache-buster', { query: '_=1&_=2' }],
+  ['asking for a current reply', { headers: { 'cache-control': 'max-age=0', 'accept-encoding': 'br' } }],
+  ['asking by Pragma', { headers: { pragma: 'no-cache' } }],
 ];
 
 describe.each([
@@ -172,12 +174,34 @@ describe.each([
     expect(counted).toEqual(await counters(plain));
   });
 
-  it('shows a write on the very next read', async () => {
+  it('shows a write on the very next read, and under a burst to a reader asking for it', async () => {
     const path = `/api/comments/news/12?${BUSTER}`;
-    const before = (await ask(lane.port, lane.agent, 'GET', path, {})).body.toString();
-    expect((await ask(lane.port, lane.agent, 'GET', path, {})).body.toString()).toBe(before);
-    const text = `Through the front ${trustProxy.length}`;
-    const written = await new Promise<number>((resolve, reject) => {
+    const read = async (headers: Headers = {}) => (await ask(lane.port, lane.agent, 'GET', path, headers)).body.toString();
+    const before = await read();
+    expect(await read()).toBe(before);
+    expect(await comment(`Through the front ${trustProxy.length}`)).toBe(200);
+    const after = await read();
+    expect(after).toContain(`Through the front ${trustProxy.length}`);
+
+    // A second write within the second: the reply made after the first is still sent, from the lane.
+    let t = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => t);
+    try {
+      expect(await comment(`In a burst ${trustProxy.length}`)).toBe(200);
+      const routed = lane.routed;
+      expect(await read()).toBe(after);
+      expect(lane.routed).toBe(routed);
+      expect(await read({ 'cache-control': 'max-age=0' })).toContain(`In a burst ${trustProxy.length}`);
+      expect(await comment(`Later in the burst ${trustProxy.length}`)).toBe(200);
+      t += 1000;
+      expect(await read()).toContain(`Later in the burst ${trustProxy.length}`);
+    } finally {
+      now.mockRestore();
+    }
+  });
+
+  function comment(text: string): Promise<number> {
+    return new Promise<number>((resolve, reject) => {
       const body = escapedBody({ userid: '100004417213', source: 'facebook', comment: text, pass: cms.settings.apiAccessCode });
       const req = request(
         { host: '127.0.0.1', port: lane.port, method: 'POST', path: '/api/comments/news/12', agent: lane.agent, headers: { host: 'localhost', 'content-type': 'application/x-www-form-urlencoded' } },
@@ -189,8 +213,5 @@ describe.each([
       req.on('error', reject);
       req.end(body);
     });
-    expect(written).toBe(200);
-    const after = (await ask(lane.port, lane.agent, 'GET', path, {})).body.toString();
-    expect(after).toContain(text);
-  });
+  }
 });

@@ -100,7 +100,7 @@ export function hitLane(): HitLane {
     const started = performance.now();
     const site = siteOf(req, p.trustProxy);
     if (!p.hostAllowed(site.host)) return fastify(req, res);
-    const found = p.cache.current(rewriteApiUrl(req.url ?? '/'), site, p.origin(site));
+    const found = p.cache.current(rewriteApiUrl(req.url ?? '/'), site, p.origin(site), req.headers);
     if (!(found instanceof Promise)) return answered(p, fastify, req, res, site, started, found);
     found.then(
       (kept) => answered(p, fastify, req, res, site, started, kept),

@@ -4,7 +4,7 @@ import { writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
-import { FORM, escapedBody, testSettings, useTestCms } from '../testing/fixtures.ts';
+import { CURRENT, FORM, escapedBody, testSettings, useTestCms } from '../testing/fixtures.ts';
 import { FRESHNESS, chosenEncoding, matchesTag } from './http-caching.ts';
 
 const { apiAccessCode } = testSettings();
@@ -95,7 +95,8 @@ describe('cached reads', () => {
     expect((await get('/api/comments/news/12', { 'accept-encoding': 'br', 'if-none-match': tag })).statusCode).toBe(304);
 
     expect((await comment('Seen on the next read')).statusCode).toBe(200);
-    const after = await get('/api/comments/news/12', { 'accept-encoding': 'br', 'if-none-match': tag });
+    // The writer's app asks for a current reply after its own write.
+    const after = await get('/api/comments/news/12', { 'accept-encoding': 'br', 'if-none-match': tag, ...CURRENT });
     expect(after.statusCode).toBe(200);
     expect(after.headers.etag).not.toBe(tag);
     expect(after.headers['content-encoding']).toBe('br');

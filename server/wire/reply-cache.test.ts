@@ -103,6 +103,49 @@ describe('changes are seen on the very next read', () => {
     expect(json<{ likes: number }>(await get(url)).likes).toBe(before + 1);
   });
 
+  it('under a burst of writes, rebuilt about once a second; a read asking for a current reply sees every write', async () => {
+    const page = 'http://localhost/pages/page.php?id=12';
+    const url = `/api/likes/${likeParam(page)}`;
+    const like = () => cms.app.inject({ method: 'POST', url: '/api/likes', payload: `url=${page.replace(/\//g, '%2F')}`, headers: FORM });
+    const likes = async (headers: Record<string, string> = {}) => json<{ likes: number }>(await get(url, headers)).likes;
+    const count = vi.spyOn(cms.stores.likes, 'count');
+    let t = Date.now();
+    const now = vi.spyOn(Date, 'now').mockImplementation(() => t);
+    try {
+      let total = await likes();
+      await like();
+      total++;
+      // A lone write is seen at once; the reply made then was made after a write.
+      expect(await likes()).toBe(total);
+      count.mockClear();
+      await like();
+      total++;
+      t += 999;
+      expect([await likes(), await likes()]).toEqual([total - 1, total - 1]);
+      expect(count).not.toHaveBeenCalled();
+      // The app's read after its own write, as fetch asks with cache "no-cache" or "reload".
+      const askings: Array<Record<string, string>> = [{ 'cache-control': 'max-age=0' }, { 'cache-control': 'No-Cache' }, { pragma: 'no-cache' }];
+      for (const asking of askings) {
+        await like();
+        total++;
+        expect(await likes(asking)).toBe(total);
+      }
+      await like();
+      total++;
+      expect(await likes({ 'cache-control': 'max-age=60' })).toBe(total - 1);
+      t += 1000;
+      expect(await likes()).toBe(total);
+      // A reply left for a second is rebuilt on the next write as if none came before.
+      t += 1000;
+      await like();
+      total++;
+      expect(await likes()).toBe(total);
+    } finally {
+      now.mockRestore();
+      count.mockRestore();
+    }
+  });
+
   it('an import by the content command, a process of its own', async () => {
     const listed = () => get('/api/news').then((r) => json<Array<{ title: string }>>(r).map((n) => n.title));
     expect(await listed()).not.toContain('Ferry timetable');

@@ -3,7 +3,10 @@
 // version, in its own transaction: db/migrations.ts), and until the time its route
 // said the reply would change (news ages, events by date). A hit asks the database
 // nothing: the storage is asked what changed at most once a millisecond, and at once
-// after a write of this process.
+// after a write of this process. Under a burst of writes a reply is rebuilt about once
+// a second rather than once a write; a request asking for a current reply (as the app
+// does after its own write) always gets one.
+import type { IncomingHttpHeaders } from 'node:http';
 import type { DoneFuncWithErrOrRes, FastifyInstance, FastifyReply, FastifyRequest, HookHandlerDoneFunction } from 'fastify';
 import type { Changes, Storage } from '../db/kysely.ts';
 import { type CacheOptions, toList } from './route-config.ts';
@@ -11,6 +14,13 @@ import { type CacheOptions, toList } from './route-config.ts';
 export const REPLY_CACHE_BYTES = 16 * 1024 * 1024;
 /** How long a reply gone stale is still sent while its rebuild is under way. */
 export const STALE_WHILE_REBUILT_MS = 1000;
+/**
+ * A reply rebuilt because a write made the one before it stale, and made stale again
+ * within this time, is still sent until the time is up (to requests not asking for a
+ * current reply): under a burst of writes it is rebuilt about once a second, not once
+ * a write, and is never more than about a second behind. A lone write is seen at once.
+ */
+export const BURST_MS = 1000;
 /** How long a request waits for another's rebuild of the same reply before making its own. */
 const WAIT_MS = 2000;
 /** Names remembered as changed; past this they are forgotten and every older entry counts as stale. */
@@ -39,8 +49,9 @@ interface Entry extends KeptReply {
   seen: number;
   /** What it was read from; undefined: anything. */
   reads?: readonly string[];
-  /** When it was first found stale (Date.now()). */
-  staleSince?: number;
+  /** When it was kept (Date.now()), and whether it replaced a reply a write had made stale. */
+  builtAt: number;
+  afterWrite: boolean;
 }
 
 export interface ReplyCacheOptions {
@@ -62,9 +73,10 @@ export interface ReplyCache {
   /**
    * The kept reply a GET of `url` (as routed) would be answered with now, at once when
    * the database need not be asked first; undefined when it would not be a plain hit
-   * (missing, stale, out of time), left to the route to count and answer.
+   * (missing, stale past its burst, out of time), left to the route to count and answer.
+   * `headers` are the request's: they may ask for a current reply (asksCurrent).
    */
-  current(url: string, site: SiteOf, origin: string): KeptReply | undefined | Promise<KeptReply | undefined>;
+  current(url: string, site: SiteOf, origin: string, headers: IncomingHttpHeaders): KeptReply | undefined | Promise<KeptReply | undefined>;
   /** Counts a kept reply sent by other means than the route (wire/hit-lane.ts). */
   countHit(): void;
   /** Counts memory held beside a kept reply (see KeptReply.derived) against the cap. */
@@ -72,7 +84,7 @@ export interface ReplyCache {
 }
 
 const pending = Symbol('reply-cache-pending');
-type Pending = { key: string; made: number; until: number; seen: number; cache: CacheOptions };
+type Pending = { key: string; made: number; until: number; seen: number; cache: CacheOptions; afterWrite: boolean };
 const kept = Symbol('reply-cache-kept');
 type Marked = FastifyRequest & { [pending]?: Pending; [kept]?: Entry };
 
@@ -81,10 +93,28 @@ export function keptReplyOf(request: FastifyRequest): KeptReply | undefined {
   return (request as Marked)[kept];
 }
 
-/** A rebuild under way: the request making it, and those waiting for what it makes. */
+/** A rebuild under way: the request making it, when it began, and those waiting for what it makes. */
 interface Build {
   owner: FastifyRequest;
+  began: number;
   waiters: Array<(entry: Entry | undefined) => void>;
+}
+
+/**
+ * Whether the request asks for a reply current with the database, as a browser's fetch
+ * does with cache "no-cache" (max-age=0) or "reload" (no-cache): such a request is never
+ * sent a reply a write has made stale.
+ */
+export function asksCurrent(headers: IncomingHttpHeaders): boolean {
+  const control = headers['cache-control'];
+  if (control === undefined) return headers.pragma?.toLowerCase().includes('no-cache') === true;
+  return control
+    .toLowerCase()
+    .split(',')
+    .some((d) => {
+      const directive = d.trim();
+      return directive === 'no-cache' || directive === 'max-age=0';
+    });
 }
 
 const BUSTER = /^_=[0-9]{0,20}$/;
@@ -170,10 +200,11 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
    * once the cache is known current (or known not to be knowable now), else the answer
    * to wait for (PostgreSQL; the requests of the same millisecond do not wait for it).
    */
-  const refresh = (): Promise<void> | undefined => {
+  const refresh = (asking: boolean): Promise<void> | undefined => {
     const t = Date.now();
     const writes = opts.storage.localWrites;
-    if (t === checkedAt && writes === writesSeen) return undefined;
+    // A request asking for a current reply is not answered on what another one learnt this millisecond.
+    if (!asking && t === checkedAt && writes === writesSeen) return undefined;
     if (t - failedAt < RETRY_MS) return undefined;
     checkedAt = t;
     writesSeen = writes;
@@ -199,9 +230,9 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     );
   };
   /** Calls `then` once the cache is known current, or known not to be knowable now. */
-  const checkDatabase = (then: () => void) => {
-    const asking = refresh();
-    if (asking) void asking.then(then);
+  const checkDatabase = (asking: boolean, then: () => void) => {
+    const answer = refresh(asking);
+    if (answer) void answer.then(then);
     else then();
   };
 
@@ -209,10 +240,12 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
   const inTime = (e: Entry, now: number) => e.made <= now && now < e.until;
   /** The entry at the most recently used end, which a hit need not move there again. */
   let lastUsed: Entry | undefined;
+  /** Stale by a write, but rebuilt after one less than BURST_MS ago: sent as it is for now. */
+  const heldInBurst = (e: Entry) => e.afterWrite && Date.now() - e.builtAt < BURST_MS;
   /** The entry under `key` if it may be sent as it is, made the most recently used. */
-  const freshHit = (key: string, now: number): Entry | undefined => {
+  const freshHit = (key: string, now: number, asking: boolean): Entry | undefined => {
     const hit = entries.get(key);
-    if (!hit || !inTime(hit, now) || !isCurrent(hit)) return undefined;
+    if (!hit || !inTime(hit, now) || (!isCurrent(hit) && (asking || !heldInBurst(hit)))) return undefined;
     if (hit !== lastUsed) {
       lastUsed = hit;
       entries.delete(key);
@@ -238,19 +271,20 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     if (request.method !== 'GET') return done();
     const key = keyOf(request.url, request.host, opts.origin(request));
     if (key === undefined) return done();
-    checkDatabase(() => {
+    const asking = asksCurrent(request.headers);
+    checkDatabase(asking, () => {
       const now = opts.now();
-      const fresh = freshHit(key, now);
+      const fresh = freshHit(key, now, asking);
       if (fresh) {
         request.log.debug({ cache: 'hit', url: request.url }, 'reply cache hit');
         return serve(request, reply, fresh);
       }
       const hit = entries.get(key);
       const build = building.get(key);
-      if (hit && inTime(hit, now)) {
+      const afterWrite = hit !== undefined && inTime(hit, now);
+      if (afterWrite) {
         // Gone stale by a write: while someone rebuilds it, the last bytes do for a moment.
-        hit.staleSince ??= Date.now();
-        if (build && Date.now() - hit.staleSince < STALE_WHILE_REBUILT_MS) return serve(request, reply, hit);
+        if (!asking && build && Date.now() - build.began < STALE_WHILE_REBUILT_MS) return serve(request, reply, hit);
       } else if (hit) {
         drop(key, hit);
       }
@@ -261,10 +295,10 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       const until = cache.until?.(now) ?? Infinity;
       const rebuild = (owner: boolean) => {
         const mark = (at: number) => {
-          (request as Marked)[pending] = { key, made: now, until: at, seen, cache };
+          (request as Marked)[pending] = { key, made: now, until: at, seen, cache, afterWrite };
           done();
         };
-        if (owner) building.set(key, { owner: request, waiters: [] });
+        if (owner) building.set(key, { owner: request, began: Date.now(), waiters: [] });
         if (typeof until === 'number') return mark(until);
         // A route that cannot say now is simply not kept this time; its read answers for itself.
         until.then(mark, () => done());
@@ -280,7 +314,7 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
         if (!waiting) return;
         waiting = false;
         clearTimeout(timer);
-        if (entry && inTime(entry, now)) serve(request, reply, entry);
+        if (entry && inTime(entry, now) && (!asking || isCurrent(entry))) serve(request, reply, entry);
         else rebuild(false);
       });
     });
@@ -312,6 +346,8 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
       size,
       seen: mark.seen,
       reads: mark.cache.reads?.(request),
+      builtAt: Date.now(),
+      afterWrite: mark.afterWrite,
     };
     entries.set(mark.key, entry);
     lastUsed = entry;
@@ -347,11 +383,12 @@ export function installReplyCache(app: FastifyInstance, opts: ReplyCacheOptions)
     get entries() {
       return entries.size;
     },
-    current(url, site, origin) {
+    current(url, site, origin, headers) {
       const key = keyOf(url, site.host, origin);
       if (key === undefined) return undefined;
-      const asking = refresh();
-      return asking ? asking.then(() => freshHit(key, opts.now())) : freshHit(key, opts.now());
+      const asking = asksCurrent(headers);
+      const answer = refresh(asking);
+      return answer ? answer.then(() => freshHit(key, opts.now(), asking)) : freshHit(key, opts.now(), asking);
     },
     countHit() {
       opts.onLookup?.(true);

@@ -1,9 +1,11 @@
-import type { Http, HttpResult } from '../http';
+import type { Http, HttpResult, ReadOptions } from '../http';
 
 export interface RecordedRequest {
   method: 'GET' | 'POST' | 'DELETE';
   url: string;
   body?: string;
+  /** Set on a read that asked for a current reply. */
+  current?: true;
 }
 
 export type FakeReply =
@@ -42,8 +44,8 @@ export class FakeHttp implements Http {
     this.requests.length = 0;
   }
 
-  get(url: string): Promise<HttpResult> {
-    return this.answer({ method: 'GET', url });
+  get(url: string, options?: ReadOptions): Promise<HttpResult> {
+    return this.answer(options?.current ? { method: 'GET', url, current: true } : { method: 'GET', url });
   }
 
   post(url: string, body: string): Promise<HttpResult> {
