@@ -117,15 +117,21 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     securityHeaders(request, reply);
     done(null, payload);
   });
-  // Labelled once: a hit is counted on every read.
+  // A hit is counted on every read: here, and handed to the library before each reading.
   const cacheHits = metrics.cacheLookups.labels('hit');
   const cacheMisses = metrics.cacheLookups.labels('miss');
+  const lookups = { hits: 0, misses: 0 };
+  metrics.beforeReading(() => {
+    if (lookups.hits > 0) cacheHits.inc(lookups.hits);
+    if (lookups.misses > 0) cacheMisses.inc(lookups.misses);
+    lookups.hits = lookups.misses = 0;
+  });
   const replyCache = installReplyCache(app, {
     storage: opts.stores.storage,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
-    onLookup: (hit) => (hit ? cacheHits : cacheMisses).inc(),
+    onLookup: (hit) => void (hit ? lookups.hits++ : lookups.misses++),
   });
   app.decorate('replyCache', replyCache);
   const caching = installHttpCaching(app, replyCache);

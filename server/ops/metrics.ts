@@ -46,6 +46,7 @@ export function createMetrics(): Metrics {
       help: 'Reply cache lookups of cached reads, by hit or miss',
       labelNames: ['result'],
       registers,
+      collect,
     }),
     rateLimited: new Counter({ name: 'cms_rate_limit_refusals_total', help: 'Writes refused by the rate limit', registers }),
     dbSeconds: new Histogram({
