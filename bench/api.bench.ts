@@ -1,7 +1,8 @@
 // Throughput and latency of every read route on a seeded CMS, each beside two bare
 // Fastify routes answering the very same bytes (one serialising a fixed object with the
 // route's own response schema, one sending them as a ready string) and a bare node:http
-// server sending them, the floor of what a Node server can do. Loaded from a second
+// server sending them, the floor of what a Node server can do: once with only a type and
+// a length, once with every header the route sends (the same reply). Loaded from a second
 // process on loopback (autocannon), one target after the other, in one run.
 // Each target is loaded in turn, three rounds, and keeps its best round, so a burst of
 // other work on the machine does not decide a ratio.
@@ -9,7 +10,7 @@
 // DATABASE_URL=postgres://... runs it on that PostgreSQL server, in a database of its own
 // that it creates and drops, so the user needs CREATEDB; BENCH_ROUTES=/api/news,... for some routes only)
 import { execFile } from 'node:child_process';
-import { type Server, createServer } from 'node:http';
+import { type OutgoingHttpHeaders, type Server, createServer, get } from 'node:http';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { cpus, tmpdir } from 'node:os';
@@ -80,6 +81,20 @@ interface Probe {
   body: string;
   type: string;
   schema: unknown;
+  /** The headers the route sends to the load (no Accept-Encoding), less those Node sets itself. */
+  headers: OutgoingHttpHeaders;
+}
+
+/** The headers of a GET as autocannon asks it, without those every Node server adds. */
+function headersOf(url: string): Promise<OutgoingHttpHeaders> {
+  return new Promise((resolve, reject) => {
+    get(url, (res) => {
+      res.resume();
+      const own: OutgoingHttpHeaders = {};
+      for (const [name, value] of Object.entries(res.headers)) if (!['date', 'connection', 'keep-alive'].includes(name) && value !== undefined) own[name] = value;
+      res.on('end', () => resolve(own));
+    }).on('error', reject);
+  });
 }
 
 async function main(): Promise<void> {
@@ -111,7 +126,7 @@ async function main(): Promise<void> {
       const res = await fetch(cmsUrl + route + BUSTER);
       const body = await res.text();
       if (res.status !== 200 || body.length < 2) throw new Error(`${route} answered ${res.status}`);
-      probes.push({ route, body, type: res.headers.get('content-type')!, schema: schemas.get(route + BUSTER) });
+      probes.push({ route, body, type: res.headers.get('content-type')!, schema: schemas.get(route + BUSTER), headers: await headersOf(cmsUrl + route + BUSTER) });
     }
     probes.forEach((p, i) => {
       const value: unknown = JSON.parse(p.body);
@@ -120,22 +135,27 @@ async function main(): Promise<void> {
       bare.get(`/ready/${i}`, async (_request, reply) => reply.type(p.type).send(p.body));
     });
     const bareUrl = await listen(bare);
-    // The same bytes and type from node:http alone, by path.
-    const byPath = new Map(probes.map((p, i) => [`/plain/${i}${BUSTER}`, { body: Buffer.from(p.body), type: p.type }]));
+    // The same bytes from node:http alone, by path: with a type and length only, or with the route's headers.
+    const byPath = new Map<string, { body: Buffer; headers: OutgoingHttpHeaders }>();
+    for (const [i, p] of probes.entries()) {
+      const body = Buffer.from(p.body);
+      byPath.set(`/plain/${i}${BUSTER}`, { body, headers: { 'content-type': p.type, 'content-length': body.length } });
+      byPath.set(`/same/${i}${BUSTER}`, { body, headers: p.headers });
+    }
     plain = createServer((req, res) => {
       const found = byPath.get(req.url ?? '');
       if (!found) {
         res.writeHead(404).end();
         return;
       }
-      res.writeHead(200, { 'content-type': found.type, 'content-length': found.body.length }).end(found.body);
+      res.writeHead(200, found.headers).end(found.body);
     });
     await new Promise<void>((r) => plain!.listen(0, '127.0.0.1', r));
     const plainUrl = `http://127.0.0.1:${(plain.address() as AddressInfo).port}`;
     // Like for like, or the ratios mean nothing.
     for (const [i, p] of probes.entries()) {
-      for (const kind of ['serialised', 'ready', 'plain']) {
-        const body = await (await fetch(`${kind === 'plain' ? plainUrl : bareUrl}/${kind}/${i}${BUSTER}`)).text();
+      for (const kind of ['serialised', 'ready', 'plain', 'same']) {
+        const body = await (await fetch(`${kind === 'plain' || kind === 'same' ? plainUrl : bareUrl}/${kind}/${i}${BUSTER}`)).text();
         if (body !== p.body) throw new Error(`bare ${kind} route for ${p.route} does not answer the same bytes`);
       }
     }
@@ -146,15 +166,18 @@ async function main(): Promise<void> {
     const col = (s: string | number, n: number) => String(s).padStart(n);
     const rows: string[] = [];
     const head =
-      '| route | bytes | req/s | p50 / p99 ms | bare serialising req/s | p50 / p99 ms | bare ready req/s | p50 / p99 ms | node:http req/s | p50 / p99 ms | vs serialising | vs ready | vs node:http |';
-    rows.push(head, `|${' --- |'.repeat(13)}`);
-    console.log(`${'route'.padEnd(34)}${col('bytes', 7)}${col('req/s', 8)}${col('p50', 5)}${col('p99', 5)}${col('ser req/s', 11)}${col('ready req/s', 13)}${col('vs ser', 8)}${col('vs ready', 10)}${col('vs http', 9)}`);
+      '| route | bytes | req/s | p50 / p99 ms | bare serialising req/s | p50 / p99 ms | bare ready req/s | p50 / p99 ms | node:http req/s | p50 / p99 ms | node:http, same headers req/s | p50 / p99 ms | vs serialising | vs ready | vs node:http | vs same headers |';
+    rows.push(head, `|${' --- |'.repeat(16)}`);
+    console.log(
+      `${'route'.padEnd(34)}${col('bytes', 7)}${col('req/s', 8)}${col('p50', 5)}${col('p99', 5)}${col('ser req/s', 11)}${col('ready req/s', 13)}${col('vs ser', 8)}${col('vs ready', 10)}${col('vs http', 9)}${col('vs same', 9)}`,
+    );
     for (const [i, p] of probes.entries()) {
       const targets = {
         route: cmsUrl + p.route + BUSTER,
         ser: `${bareUrl}/serialised/${i}${BUSTER}`,
         ready: `${bareUrl}/ready/${i}${BUSTER}`,
         plain: `${plainUrl}/plain/${i}${BUSTER}`,
+        same: `${plainUrl}/same/${i}${BUSTER}`,
       };
       const f: Record<string, Figures> = {};
       for (const url of Object.values(targets)) await load(url, WARMUP_S);
@@ -169,14 +192,15 @@ async function main(): Promise<void> {
       const vsSer = (f.route.rps / f.ser.rps).toFixed(2);
       const vsReady = (f.route.rps / f.ready.rps).toFixed(2);
       const vsPlain = (f.route.rps / f.plain.rps).toFixed(2);
+      const vsSame = (f.route.rps / f.same.rps).toFixed(2);
       console.log(
         `${p.route.slice(0, 33).padEnd(34)}${col(bytes, 7)}${col(Math.round(f.route.rps), 8)}${col(f.route.p50, 5)}${col(f.route.p99, 5)}` +
-          `${col(Math.round(f.ser.rps), 11)}${col(Math.round(f.ready.rps), 13)}${col(vsSer, 8)}${col(vsReady, 10)}${col(vsPlain, 9)}`,
+          `${col(Math.round(f.ser.rps), 11)}${col(Math.round(f.ready.rps), 13)}${col(vsSer, 8)}${col(vsReady, 10)}${col(vsPlain, 9)}${col(vsSame, 9)}`,
       );
       rows.push(
         `| \`${p.route.length > 40 ? `${p.route.slice(0, 37)}...` : p.route}\` | ${bytes} | ` +
-          [f.route, f.ser, f.ready, f.plain].map((x) => `${Math.round(x.rps)} | ${x.p50} / ${x.p99}`).join(' | ') +
-          ` | ${vsSer} | ${vsReady} | ${vsPlain} |`,
+          [f.route, f.ser, f.ready, f.plain, f.same].map((x) => `${Math.round(x.rps)} | ${x.p50} / ${x.p99}`).join(' | ') +
+          ` | ${vsSer} | ${vsReady} | ${vsPlain} | ${vsSame} |`,
       );
     }
     console.log('\nAs a Markdown table:\n');
