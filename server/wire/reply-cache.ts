@@ -18,7 +18,8 @@ export const STALE_WHILE_REBUILT_MS = 1000;
  * A reply rebuilt because a write made the one before it stale, and made stale again
  * within this time, is still sent until the time is up (to requests not asking for a
  * current reply): under a burst of writes it is rebuilt about once a second, not once
- * a write, and is never more than about a second behind. A lone write is seen at once.
+ * a write, and trails the database by a second at most, two while a slow rebuild is
+ * under way (STALE_WHILE_REBUILT_MS). A lone write is seen at once.
  */
 export const BURST_MS = 1000;
 /** How long a request waits for another's rebuild of the same reply before making its own. */
