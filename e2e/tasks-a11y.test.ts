@@ -200,11 +200,16 @@ describe('six tasks by keyboard alone', () => {
     expect(await page.locator('#post-comment-info').textContent()).toBe('Please enter a comment.');
 
     await page.keyboard.press('End');
-    await page.keyboard.type(`out housing, said by keyboard ${Date.now()}`);
+    const said = `said by keyboard ${Date.now()}`;
+    await page.keyboard.type(`out housing, ${said}`);
+    const reread = page.waitForRequest((r) => r.method() === 'GET' && new URL(r.url()).pathname.startsWith('/api/comments/news/'));
     await activate(page, '#post-comment-form button[type="submit"]');
     await waitForScreen(page, 'comment-page');
     await heard(page, 'Comment posted.');
     await focusIsOn(page, '#comment-post-btn');
+    // The list is read again asking for a reply current with the write, and shows it.
+    expect((await (await reread).allHeaders())['cache-control']).toBe('max-age=0');
+    await page.waitForFunction((text) => document.querySelector('#comment-list')?.textContent?.includes(text) === true, said);
   });
 
   it('joins the mailing list: the first field to mend takes focus and is described by the message', async () => {
