@@ -72,8 +72,8 @@ async function client(base: string, times: number[], startAt: () => Promise<numb
   const began: number[] = [];
   let errors = 0;
   const statuses: Record<string, number> = {};
-  const at = await startAt();
-  await new Promise((r) => setTimeout(r, Math.max(0, at - Date.now())));
+  const startsAt = await startAt();
+  await new Promise((r) => setTimeout(r, Math.max(0, startsAt - Date.now())));
   const start = performance.now();
   const phones: Promise<void>[] = [];
   for (const at of times) {
@@ -123,9 +123,10 @@ async function main(): Promise<void> {
         const child = spawn(process.execPath, ['--import', 'tsx', self, 'client', server.url, String(c)], { stdio: ['pipe', 'pipe', 'inherit'] });
         let out = '';
         child.stdout.on('data', (d: Buffer) => (out += d.toString()));
-        const ready = new Promise<void>((resolve) => {
+        const ready = new Promise<void>((resolve, reject) => {
           const look = () => (out.startsWith('ready\n') ? resolve() : child.stdout.once('data', look));
           look();
+          child.once('exit', (code) => reject(new Error(`client ${c} exited (${code}) before it was ready`)));
         });
         const done = once(child, 'exit').then(([code]) => {
           if (code !== 0) throw new Error(`client ${c} exited (${code})`);
