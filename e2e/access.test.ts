@@ -138,6 +138,8 @@ async function walkScreen(page: Page, screen: string, { first = false, returnTo 
 /** What shows that a screen's content has come. */
 const LOADED: Record<string, string> = {
   'news-page': '#news-list > li',
+  // Its Like button shows once the count has come.
+  'biography-page': '#bio-like-btn:not([hidden])',
   'media-page': '#media-gallery-list .gallery-row',
   'media-photo-page': '#media-photo-thumbs .photo-thumb-list:not([hidden]) a',
   'links-page': '#links-content > *',
