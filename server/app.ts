@@ -38,7 +38,7 @@ import { installHttpCaching } from './wire/http-caching.ts';
 import { trustedProxies } from './wire/proxies.ts';
 import { type AccessLine, installAccessLog, loggerOptions } from './ops/access-log.ts';
 import { installHealth } from './ops/health.ts';
-import { createMetrics, installMetrics, timeDatabase } from './ops/metrics.ts';
+import { createMetrics, installMetrics, lookupCounter, timeDatabase } from './ops/metrics.ts';
 
 export const BODY_LIMIT = 64 * 1024;
 
@@ -117,21 +117,12 @@ export async function buildApp(opts: AppOptions): Promise<FastifyInstance> {
     securityHeaders(request, reply);
     done(null, payload);
   });
-  // A hit is counted on every read: here, and handed to the library before each reading.
-  const cacheHits = metrics.cacheLookups.labels('hit');
-  const cacheMisses = metrics.cacheLookups.labels('miss');
-  const lookups = { hits: 0, misses: 0 };
-  metrics.beforeReading(() => {
-    if (lookups.hits > 0) cacheHits.inc(lookups.hits);
-    if (lookups.misses > 0) cacheMisses.inc(lookups.misses);
-    lookups.hits = lookups.misses = 0;
-  });
   const replyCache = installReplyCache(app, {
     storage: opts.stores.storage,
     now: deps.now,
     origin: (request) => siteOrigin(request, opts.settings),
     maxBytes: opts.replyCacheBytes,
-    onLookup: (hit) => void (hit ? lookups.hits++ : lookups.misses++),
+    onLookup: lookupCounter(metrics),
   });
   app.decorate('replyCache', replyCache);
   const caching = installHttpCaching(app, replyCache);

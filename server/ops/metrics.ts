@@ -65,6 +65,23 @@ export function timeDatabase(storage: Storage, metrics: Metrics): void {
   storage.onQueryTime = (millis) => metrics.dbSeconds.observe({ op: 'query' }, millis / 1000);
 }
 
+/**
+ * Counts reply cache lookups, one on every cached read: noted here and handed to the
+ * library before each reading, as request counts are (a labelled counter hashes its
+ * labels on every increment).
+ */
+export function lookupCounter(metrics: Metrics): (hit: boolean) => void {
+  const hits = metrics.cacheLookups.labels('hit');
+  const misses = metrics.cacheLookups.labels('miss');
+  const noted = { hits: 0, misses: 0 };
+  metrics.beforeReading(() => {
+    if (noted.hits > 0) hits.inc(noted.hits);
+    if (noted.misses > 0) misses.inc(noted.misses);
+    noted.hits = noted.misses = 0;
+  });
+  return (hit) => void (hit ? noted.hits++ : noted.misses++);
+}
+
 /** Request times noted per series before they are handed on. */
 const BATCH = 512;
 
