@@ -56,6 +56,12 @@ async function openApp(hash = ''): Promise<{ context: BrowserContext; app: Page 
   return { context, app };
 }
 
+/**
+ * How long another phone may take to see a change: the CMS may still send a reply made
+ * just before, for up to a second, when that reply was itself made after a recent write.
+ */
+const SEEN_BY_OTHERS = { timeout: 10_000, interval: 250 };
+
 async function newsTitles(): Promise<string[]> {
   const { context, app } = await openApp();
   try {
@@ -154,7 +160,7 @@ describe('the office console', () => {
   it('unpublishes it, and the app no longer lists it', async () => {
     await page.getByRole('button', { name: 'Unpublish' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Unpublished.');
-    expect(await newsTitles()).not.toContain(`${title} next week`);
+    await expect.poll(newsTitles, SEEN_BY_OTHERS).not.toContain(`${title} next week`);
   });
 
   const rude = `You lot are useless ${Date.now()}`;
@@ -176,10 +182,10 @@ describe('the office console', () => {
 
     await entry.getByRole('button', { name: 'Hide' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Hidden.');
-    expect(await commentTexts(newsTitle)).not.toContain(rude);
+    await expect.poll(() => commentTexts(newsTitle), SEEN_BY_OTHERS).not.toContain(rude);
     await page.locator('li.entry', { hasText: rude }).getByRole('button', { name: 'Restore' }).click();
     await expect.poll(() => page.getByRole('status').textContent()).toBe('Restored.');
-    expect(await commentTexts(newsTitle)).toContain(rude);
+    await expect.poll(() => commentTexts(newsTitle), SEEN_BY_OTHERS).toContain(rude);
   });
 
   it("bans the account: its next comment is refused with a clear message", async () => {

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { buildApp } from '../app.ts';
 import { localCalendarDate, seconds } from '../format/dates.ts';
 import { openStores } from '../content/stores.ts';
-import { FORM, type TestCms, fakeAppDir, json, testCms } from '../testing/fixtures.ts';
+import { CURRENT, FORM, type TestCms, fakeAppDir, json, testCms } from '../testing/fixtures.ts';
 
 let clock = Date.now();
 let cms: TestCms;
@@ -163,8 +163,10 @@ describe('changes are seen on the very next read', () => {
 });
 
 describe('time', () => {
+  // Read as current: each test writes first, and a reply rebuilt after an earlier test's
+  // write less than a second before would still be sent.
   type News = { id: number; howlong: number; howlongunit: string };
-  const news = async () => json<News[]>(await sameAsFresh({ url: '/api/news' }));
+  const news = async () => json<News[]>(await sameAsFresh({ url: '/api/news', headers: CURRENT }));
 
   it('moves news ages on at the minute, and brings out an item at its time, without a restart', async () => {
     const t0 = Math.floor(Date.now() / 60_000) * 60_000 + 17_000; // mid-minute, as stored times are
@@ -201,7 +203,7 @@ describe('time', () => {
       dates: [{ start_date: today, end_date: '', start_time: '23:00', end_time: '' }],
     });
     const listed = async () =>
-      Object.values(json<Record<string, Array<{ 'DATE ID': number }>>>(await sameAsFresh({ url: '/api/events' })))
+      Object.values(json<Record<string, Array<{ 'DATE ID': number }>>>(await sameAsFresh({ url: '/api/events', headers: CURRENT })))
         .flat()
         .some((e) => e['DATE ID'] === dateId);
     expect(await listed()).toBe(true);
